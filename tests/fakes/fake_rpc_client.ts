@@ -1,0 +1,72 @@
+import type { RepositoryBackend } from '../../src/repositories/rider_repository';
+
+type Answer = { data: unknown; error: { message: string; code: string } | null };
+
+export interface TableRead {
+  table: string;
+  columns: string;
+  filters: [string, string][];
+  orders: [string, { ascending: boolean; nullsFirst: boolean }][];
+}
+
+/**
+ * A fake of the backend client's narrow surface: procedures answer from a table
+ * of handlers, table reads from rows the test sets, and everything sent is recorded.
+ */
+export function fakeRpcClient(answers: Record<string, unknown> = {}) {
+  const calls: { fn: string; args: Record<string, unknown> }[] = [];
+  const reads: TableRead[] = [];
+  const tables: Record<string, Record<string, unknown>[]> = {};
+
+  const client: RepositoryBackend = {
+    rpc(fn, args) {
+      calls.push({ fn, args });
+      const handler = answers[fn];
+      const value = typeof handler === 'function' ? (handler as (a: typeof args) => unknown)(args) : handler;
+      const answer: Answer =
+        value instanceof Error
+          ? { data: null, error: { message: value.message, code: (value as Error & { code?: string }).code ?? 'P0001' } }
+          : { data: value === undefined ? null : value, error: null };
+      return Promise.resolve(answer);
+    },
+    from(table) {
+      return {
+        select(columns) {
+          const read: TableRead = { table, columns, filters: [], orders: [] };
+          reads.push(read);
+          const query = {
+            eq(column: string, value: string) {
+              read.filters.push([column, value]);
+              return query;
+            },
+            order(column: string, options: { ascending: boolean; nullsFirst: boolean }) {
+              read.orders.push([column, options]);
+              return query;
+            },
+            then<A = Answer, B = never>(
+              resolve?: ((a: Answer) => A | PromiseLike<A>) | null,
+              reject?: ((e: unknown) => B | PromiseLike<B>) | null,
+            ): PromiseLike<A | B> {
+              let rows = (tables[table] ?? []).filter((row) => read.filters.every(([c, v]) => String(row[c]) === v));
+              for (const [column, { ascending, nullsFirst }] of [...read.orders].reverse()) {
+                rows = [...rows].sort((a, b) => {
+                  const x = a[column], y = b[column];
+                  if (x == null || y == null) return x == null && y == null ? 0 : (x == null) === nullsFirst ? -1 : 1;
+                  return (Number(x) - Number(y)) * (ascending ? 1 : -1);
+                });
+              }
+              const picked = rows.map((row) => Object.fromEntries(columns.split(',').map((c) => [c.trim(), row[c.trim()]])));
+              return Promise.resolve({ data: picked, error: null }).then(resolve, reject);
+            },
+          };
+          return query;
+        },
+      };
+    },
+  };
+  return { client, calls, reads, tables };
+}
+
+export function backendError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
