@@ -22,6 +22,12 @@ export default tseslint.config(
     },
   },
   {
+    // Rows read by the reference backend come back as unknown from the driver, but
+    // the SQL makes them texts; stringifying them is intended there.
+    files: ['devserver/**/*.ts'],
+    rules: { '@typescript-eslint/no-base-to-string': 'off' },
+  },
+  {
     files: ['**/*.mjs', 'eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

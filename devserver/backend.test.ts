@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
+import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ databaseUrl: process.env.TEST_DATABASE_URL });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const repoOf = (client: SupabaseClient) => new RiderRepository(client as unknown as RepositoryBackend); // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion
+
+/** Logs a courier in as the app does: login with the key, anonymous session, binding. */
+async function loggedIn(restaurant: string, code: string) {
+  const client = backend.client();
+  const repo = repoOf(client);
+  const rider = await repo.login(restaurant, code);
+  if (!rider) throw new Error(`login ${code} refused`);
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  await repo.bindUid(String(rider.id));
+  return { client, repo, rider, id: String(rider.id) };
+}
+
+async function rawRpc(fn: string, body: string, bearer = TEST_KEY) {
+  const res = await fetch(`${backend.url}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: { apikey: TEST_KEY, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+    body,
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, unknown> | null };
+}
+
+describe('the courier procedures through the app client', () => {
+  it('logs in case-insensitively and answers the courier row; wrong, inactive or foreign codes give none', async () => {
+    const repo = repoOf(backend.client());
+    expect(await repo.login(' de1234 ', 'ra1234')).toEqual({
+      id: DEMO.ana,
+      restaurant_id: DEMO.restaurantId,
+      name: 'Ana María López',
+      is_available: false,
+    });
+    expect(await repo.login('DE1234', 'RA9999')).toBeNull();
+    expect(await repo.login('DE1234', 'RZ0000')).toBeNull(); // inactive courier
+    expect(await repo.login('DE1234', 'RC0001')).toBeNull(); // courier of another restaurant
+  });
+
+  it('does a whole shift: orders, seen, availability, presence, position, pickup, delivery, chat', async () => {
+    const { repo, id, client } = await loggedIn('DE1234', 'RA1234');
+    const orders = await repo.riderOrders(id);
+    expect(orders.map((o) => o.status)).toEqual(['delivered', 'on_the_way', 'assigned', 'assigned']);
+    const assigned = orders[2];
+    expect(assigned).toMatchObject({
+      id: DEMO.anaAssigned,
+      invoice_number: 'F-2026-0103',
+      customer_addr: 'Calle de Alcalá 120, 28009 Madrid',
+      customer_address: 'Calle de Alcalá 120, 28009 Madrid',
+      total_cents: 1900,
+      payment_method: 'card',
+    });
+    expect(assigned.items).toEqual([
+      { name: 'Tortilla de patatas', qty: 2, unit_cents: 750, tax_rate: 10 },
+      { name: 'Agua mineral 50 cl', qty: 1, unit_cents: 150, tax_rate: 10 },
+    ]);
+
+    expect(await repo.markSeen(DEMO.anaAssigned, id)).toBe(true);
+    expect(await repo.markSeen(DEMO.anaAssigned, id)).toBe(true);
+    await repo.setAvailability(id, true);
+    await repo.heartbeat(id);
+    await repo.updateLocation(id, 40.42, -3.7);
+    const riders = (await backend.admin('GET', 'riders?restaurant=DE1234')).body as Record<string, unknown>[];
+    expect(riders.find((r) => r.id === id)).toMatchObject({ is_available: true, online: true, last_lat: 40.42, last_lng: -3.7 });
+
+    await repo.pickup(DEMO.anaAssigned, id);
+    await expect(repo.pickup(DEMO.anaAssigned, id)).rejects.toThrow(/cannot be picked up.*\(P0001\)/);
+    await expect(repo.deliver(orders[3].id as string, id)).rejects.toThrow(/cannot be marked delivered/);
+    await repo.deliver(DEMO.anaAssigned, id);
+    const after = await repo.riderOrders(id);
+    expect(after.find((o) => o.id === DEMO.anaAssigned)?.status).toBe('delivered');
+
+    const before = await repo.orderMessages(DEMO.anaOnTheWay, id);
+    expect(before.map((m) => m.sender)).toEqual(['manager', 'rider', 'customer']);
+    await repo.sendMessage(DEMO.anaOnTheWay, id, '  Llego en 5 minutos  ', 'customer');
+    const chat = await repo.orderMessages(DEMO.anaOnTheWay, id);
+    expect(chat.at(-1)).toMatchObject({ sender: 'rider', recipient: 'customer', body: 'Llego en 5 minutos' });
+
+    await repo.goOffline(id, { endShift: false });
+    await repo.goOffline(id);
+    const { data } = await client.from('orders').select('id, status').eq('id', DEMO.anaOnTheWay).maybeSingle();
+    expect(data).toEqual({ id: DEMO.anaOnTheWay, status: 'on_the_way' });
+  });
+
+  it('refuses bad messages and positions, changing nothing', async () => {
+    const { repo, id } = await loggedIn('DE1234', 'RB5678');
+    const order = await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RB5678' });
+    const orderId = (order.body as { id: string }).id;
+    const cases: [string, string][] = [
+      ['   ', 'customer'],
+      ['x'.repeat(1001), 'customer'],
+      ['hola', 'rider'],
+      ['hola', 'everyone'],
+    ];
+    for (const [body, recipient] of cases) {
+      await expect(repo.sendMessage(orderId, id, body, recipient)).rejects.toThrow(/\(22023\)/);
+    }
+    await repo.sendMessage(orderId, id, 'x'.repeat(1000), 'manager');
+    expect(await repo.orderMessages(orderId, id)).toHaveLength(1);
+    for (const [lat, lng] of [[91, 0], [-90.5, 0], [0, 180.1], [0, -181]]) {
+      await expect(repo.updateLocation(id, lat, lng)).rejects.toThrow(/out of range.*\(22023\)/);
+    }
+    await repo.updateLocation(id, -90, 180);
+  });
+
+  it('reads public rows: a maybe-single with 0 and 1 rows, templates by position with unpositioned last', async () => {
+    const client = backend.client();
+    const one = await client.from('restaurant_public').select('id, status').eq('code', 'de1234').maybeSingle();
+    expect(one).toMatchObject({ data: { id: DEMO.restaurantId, status: 'active' }, error: null });
+    const none = await client.from('restaurant_public').select('id, status').eq('code', 'DE1234').maybeSingle();
+    expect(none).toMatchObject({ data: null, error: null });
+    const colour = await client.from('restaurant_public').select('rider_color, primary_color').eq('code', 'ot9876').maybeSingle();
+    expect(colour.data).toEqual({ rider_color: null, primary_color: '#1F4E9C' });
+
+    await backend.db.asOwner((q) =>
+      q(`insert into public.message_templates (restaurant_id, sender_role, body, position)
+           values ($1, 'rider', 'Sin posición', null), ($1, 'rider', 'Primero', 0)`, [DEMO.restaurantId]),
+    );
+    expect(await repoOf(client).riderTemplates(DEMO.restaurantId)).toEqual([
+      'Primero',
+      'Estoy llegando, 5 minutos 🛵',
+      'Estoy en la puerta',
+      'No encuentro la dirección, ¿me ayudas?',
+      'Sin posición',
+    ]);
+    const single = await client.from('restaurant_public').select('id').eq('status', 'active').single();
+    expect(single.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+  });
+});
+
+describe('what a session may do', () => {
+  it('refuses an unbound session and one re-bound elsewhere with 42501', async () => {
+    const first = await loggedIn('OT9876', 'RC0001');
+    expect(await first.repo.riderOrders(first.id)).toEqual([]);
+
+    const stranger = backend.client();
+    await stranger.auth.signInAnonymously();
+    await expect(repoOf(stranger).riderOrders(first.id)).rejects.toThrow('(42501)');
+
+    await loggedIn('OT9876', 'RC0001'); // the same courier on another phone
+    await expect(first.repo.riderOrders(first.id)).rejects.toThrow('(42501)');
+    await expect(first.repo.heartbeat(first.id)).rejects.toThrow('(42501)');
+  });
+
+  it('binds only a session that has just logged in as that courier', async () => {
+    const rows = await backend.db.asOwner((q) =>
+      q(`insert into public.riders (restaurant_id, name, access_code_hash)
+           values ($1, 'Dani Nuevo', extensions.crypt('RN1111', extensions.gen_salt('bf', 4))) returning id::text as id`,
+        [DEMO.restaurantId]),
+    );
+    const newcomer = String(rows[0].id);
+    const client = backend.client();
+    await client.auth.signInAnonymously();
+    await expect(repoOf(client).bindUid(newcomer)).rejects.toThrow('(42501)');
+    // A login as that courier by another session, from another address, does not let this one bind.
+    await backend.db.asOwner((q) =>
+      q(`insert into public.rider_login_attempts (restaurant_id, rider_id, caller_uid, caller_addr, ok)
+           values ($1, $2, gen_random_uuid(), '10.9.9.9', true)`, [DEMO.restaurantId, newcomer]),
+    );
+    await expect(repoOf(client).bindUid(newcomer)).rejects.toThrow('(42501)');
+    // Its own login does.
+    expect((await repoOf(client).login('DE1234', 'RN1111'))?.id).toBe(newcomer);
+    await repoOf(client).bindUid(newcomer);
+    expect(await repoOf(client).riderOrders(newcomer)).toEqual([]);
+  });
+
+  it("keeps another courier's orders and chat unreadable by procedure and by table read", async () => {
+    const bruno = await loggedIn('DE1234', 'RB5678');
+    await expect(bruno.repo.riderOrders(DEMO.ana)).rejects.toThrow('(42501)');
+    await expect(bruno.repo.orderMessages(DEMO.anaOnTheWay, bruno.id)).rejects.toThrow(/not found/);
+    await expect(bruno.repo.pickup(DEMO.anaAssigned, bruno.id)).rejects.toThrow(/not found/);
+    const orders = await bruno.client.from('orders').select('id').eq('rider_id', DEMO.ana);
+    expect(orders).toMatchObject({ data: [], error: null });
+    const messages = await bruno.client.from('order_messages').select('body').eq('order_id', DEMO.anaOnTheWay);
+    expect(messages).toMatchObject({ data: [], error: null });
+    const anon = await backend.client().from('orders').select('id');
+    expect(anon.error).toMatchObject({ code: '42501' });
+    const riders = await bruno.client.from('riders').select('id');
+    expect(riders.error).toMatchObject({ code: '42501' });
+  });
+
+  it('checks the publishable key on every request', async () => {
+    for (const path of ['/rest/v1/rpc/rider_login', '/rest/v1/restaurant_public', '/auth/v1/signup']) {
+      const res = await fetch(`${backend.url}${path}`, { method: path.includes('restaurant_public') ? 'GET' : 'POST', headers: { apikey: 'sb_publishable_wrong' } });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  it('treats crafted values as data and answers malformed requests with a coded JSON error', async () => {
+    const client = backend.client();
+    const crafted = await client.from('restaurant_public').select('id').eq('code', "de1234' or '1'='1");
+    expect(crafted).toMatchObject({ data: [], error: null });
+    const login = await rawRpc('rider_login', JSON.stringify({ p_restaurant_code: "x' or 1=1 --", p_access_code: "'); drop table orders; --" }));
+    expect(login).toEqual({ status: 200, body: null });
+    const table = await fetch(`${backend.url}/rest/v1/orders;drop%20table%20orders?select=id`, { headers: { apikey: TEST_KEY } });
+    expect(table.status).toBe(404);
+    const column = await fetch(`${backend.url}/rest/v1/restaurant_public?select=id,(select%201)`, { headers: { apikey: TEST_KEY } });
+    expect([400, 404]).toContain(column.status);
+    expect(await rawRpc('rider_login', '{"p_restaurant_code": ')).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
+    expect(await rawRpc('no_such_procedure', '{}')).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
+    expect(await rawRpc('rider_login', '{"p_nope": 1}')).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
+    const badUuid = await rawRpc('rider_orders', '{"p_rider_id":"1; select 1"}');
+    expect(badUuid.body).toMatchObject({ code: expect.stringMatching(/^(22P02|42501)$/) as unknown });
+    const alive = await repoOf(client).login('DE1234', 'RA1234');
+    expect(alive?.id).toBe(DEMO.ana);
+    const count = await backend.db.asOwner((q) => q('select count(*)::int as n from public.orders'));
+    expect(Number(count[0].n)).toBeGreaterThanOrEqual(4);
+  });
+
+  it('limits failed logins per caller without locking out a caller with a clean record', async () => {
+    const guesser = backend.client();
+    await guesser.auth.signInAnonymously();
+    const repo = repoOf(guesser);
+    for (let i = 0; i < 5; i++) expect(await repo.login('OT9876', `ZZ000${i}`)).toBeNull();
+    await expect(repo.login('OT9876', 'RC0001')).rejects.toThrow(/too many failed login attempts.*\(P0001\)/);
+
+    const courier = backend.client();
+    await courier.auth.signInAnonymously();
+    expect((await repoOf(courier).login('OT9876', 'RC0001'))?.name).toBe('Carla Ruiz');
+  });
+});
+
+describe('anonymous auth', () => {
+  it('signs up, refreshes with rotation, reads the user and logs out', async () => {
+    const client = backend.client();
+    const { data, error } = await client.auth.signInAnonymously();
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ is_anonymous: true, role: 'authenticated' });
+    const oldRefresh = data.session!.refresh_token;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.data.user?.id).toBe(data.user!.id);
+    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: oldRefresh }),
+    });
+    expect(reuse.status).toBe(400);
+    expect((await client.auth.getUser()).data.user?.id).toBe(data.user!.id);
+    expect((await client.auth.signOut()).error).toBeNull();
+  });
+
+  it('answers a forged token with a session error', async () => {
+    const forged = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6InNlcnZpY2Vfcm9sZSJ9.c2lnbmF0dXJl';
+    expect(await rawRpc('rider_orders', `{"p_rider_id":"${DEMO.ana}"}`, forged)).toMatchObject({
+      status: 401,
+      body: { code: 'PGRST301' },
+    });
+  });
+});

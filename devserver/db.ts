@@ -1,0 +1,116 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+/** The claims and headers a request runs under, as PostgREST sets them. */
+export interface RequestContext {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+  headers: Record<string, string>;
+  method: string;
+  path: string;
+}
+
+/** One database behind the server: embedded PGlite or a PostgreSQL server. */
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction under the request's role and claims. */
+  asRequest<T>(ctx: RequestContext, work: (query: Query) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction as the database owner (auth, admin, setup). */
+  asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements as the owner. */
+  exec(script: string): Promise<void>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+const SET_CONTEXT = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.headers', $3, true), set_config('request.method', $4, true),
+  set_config('request.path', $5, true), set_config('search_path', 'public, extensions', true)`;
+
+function contextParams(ctx: RequestContext): string[] {
+  return [ctx.role, JSON.stringify(ctx.claims), JSON.stringify(ctx.headers), ctx.method, ctx.path];
+}
+
+export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
+  const db = await PGlite.create({ dataDir, loadDataDir, extensions: { pgcrypto } });
+  const run =
+    (tx: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }> }): Query =>
+    async (sql, params = []) =>
+      (await tx.query(sql, params)).rows as Row[];
+  return {
+    kind: 'pglite',
+    asRequest: (ctx, work) =>
+      db.transaction(async (tx) => {
+        await tx.query(SET_CONTEXT, contextParams(ctx));
+        return work(run(tx));
+      }),
+    asOwner: (work) => db.transaction((tx) => work(run(tx))),
+    exec: async (script) => {
+      await db.exec(script);
+    },
+    listen: async (channel, onPayload) => {
+      const stop = await db.listen(channel, onPayload);
+      return async () => stop();
+    },
+    close: () => db.close(),
+    // Exposed for snapshots of a migrated database.
+    ...({ dump: () => db.dumpDataDir('none') } as object),
+  };
+}
+
+export function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: 16 });
+  // Numbers come back as numbers and times as text, as in the embedded database.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  const listeners: pg.PoolClient[] = [];
+  const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await work(client);
+      await client.query('commit');
+      return result;
+    } catch (failure) {
+      await client.query('rollback').catch(() => undefined);
+      throw failure;
+    } finally {
+      client.release();
+    }
+  };
+  const run =
+    (client: pg.PoolClient): Query =>
+    async (sql, params = []) =>
+      (await client.query(sql, params)).rows as Row[];
+  return Promise.resolve({
+    kind: 'postgres',
+    asRequest: (ctx, work) =>
+      inTransaction(async (client) => {
+        await client.query(SET_CONTEXT, contextParams(ctx));
+        return work(run(client));
+      }),
+    asOwner: (work) => inTransaction((client) => work(run(client))),
+    exec: async (script) => {
+      await pool.query(script);
+    },
+    listen: async (channel, onPayload) => {
+      const client = await pool.connect();
+      listeners.push(client);
+      client.on('notification', (n) => {
+        if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+      });
+      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      return async () => {
+        await client.query(`unlisten "${channel.replace(/"/g, '""')}"`).catch(() => undefined);
+        client.release();
+      };
+    },
+    close: async () => {
+      for (const client of listeners.splice(0)) client.release();
+      await pool.end();
+    },
+  });
+}

@@ -1,0 +1,275 @@
+import type { Database, Query, RequestContext } from './db';
+import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
+
+// The REST subset the app's client uses: remote procedures and table reads of the
+// public schema. Names are checked against the catalogue and quoted; values only
+// ever travel as query parameters.
+
+export interface RestAnswer {
+  status: number;
+  body: string | null;
+  headers?: Record<string, string>;
+}
+
+interface FunctionInfo {
+  argNames: string[];
+  argTypes: string[];
+  requiredCount: number;
+  returnType: string;
+  returnsSet: boolean;
+  returnsComposite: boolean;
+}
+
+interface RelationInfo {
+  columns: Map<string, string>;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+
+export class SchemaCache {
+  private functions = new Map<string, Promise<FunctionInfo[]>>();
+  private relations = new Map<string, Promise<RelationInfo | null>>();
+
+  constructor(private readonly db: Database) {}
+
+  clear(): void {
+    this.functions.clear();
+    this.relations.clear();
+  }
+
+  fn(name: string): Promise<FunctionInfo[]> {
+    let found = this.functions.get(name);
+    if (!found) {
+      found = this.db.asOwner(async (q) => {
+        const rows = await q(
+          `select coalesce(p.proargnames, '{}') as names, p.pronargs as nargs, p.pronargdefaults as ndefaults,
+                  coalesce(p.proargmodes::text[], '{}') as modes,
+                  array(select format_type(t, null) from unnest(p.proargtypes) t) as types,
+                  format_type(p.prorettype, null) as rettype, p.proretset as retset,
+                  (t.typtype = 'c') as composite
+             from pg_proc p join pg_type t on t.oid = p.prorettype
+            where p.pronamespace = 'public'::regnamespace and p.proname = $1 and p.prokind = 'f'`,
+          [name],
+        );
+        return rows.map((r) => {
+          const nargs = Number(r.nargs);
+          const names = (r.names as string[]).slice(0, nargs);
+          return {
+            argNames: names,
+            argTypes: r.types as string[],
+            requiredCount: nargs - Number(r.ndefaults),
+            returnType: String(r.rettype),
+            returnsSet: r.retset === true,
+            returnsComposite: r.composite === true,
+          };
+        });
+      });
+      found.catch(() => this.functions.delete(name));
+      this.functions.set(name, found);
+    }
+    return found;
+  }
+
+  relation(name: string): Promise<RelationInfo | null> {
+    let found = this.relations.get(name);
+    if (!found) {
+      found = this.db.asOwner(async (q) => {
+        const rows = await q(
+          `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+             from pg_class c join pg_attribute a on a.attrelid = c.oid
+            where c.relnamespace = 'public'::regnamespace and c.relname = $1
+              and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped
+            order by a.attnum`,
+          [name],
+        );
+        return rows.length === 0 ? null : { columns: new Map(rows.map((r) => [String(r.name), String(r.type)])) };
+      });
+      found.catch(() => this.relations.delete(name));
+      this.relations.set(name, found);
+    }
+    return found;
+  }
+}
+
+/** A JSON argument as the text PostgreSQL casts to the parameter's type. */
+function argumentText(value: unknown, type: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    return `{${value.map((v) => (v === null ? 'NULL' : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+async function run<T>(db: Database, ctx: RequestContext, work: (q: Query) => Promise<T>): Promise<T> {
+  try {
+    return await db.asRequest(ctx, work);
+  } catch (failure) {
+    if (isPgFailure(failure)) throw fromPgFailure(failure, ctx.role);
+    throw failure;
+  }
+}
+
+export async function callProcedure(
+  db: Database,
+  cache: SchemaCache,
+  ctx: RequestContext,
+  name: string,
+  rawBody: string,
+): Promise<RestAnswer> {
+  let args: Record<string, unknown> = {};
+  if (rawBody.trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawBody);
+    } catch {
+      throw restError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    args = parsed as Record<string, unknown>;
+  }
+  const keys = Object.keys(args);
+  const notFound = () =>
+    restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameters ${[...keys].sort().join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  if (!IDENT.test(name)) throw notFound();
+  const candidates = await cache.fn(name);
+  const fn = candidates.find(
+    (f) =>
+      keys.every((k) => f.argNames.includes(k)) && f.argNames.slice(0, f.requiredCount).every((k) => keys.includes(k)),
+  );
+  if (!fn) throw notFound();
+
+  const params: (string | null)[] = [];
+  const named = fn.argNames
+    .map((argName, i) => {
+      if (!keys.includes(argName)) return null;
+      params.push(argumentText(args[argName], fn.argTypes[i]));
+      return `${quote(argName)} => $${params.length}::${fn.argTypes[i]}`;
+    })
+    .filter((x) => x !== null)
+    .join(', ');
+  const call = `public.${quote(name)}(${named})`;
+  let sql: string;
+  if (fn.returnsSet) sql = `select coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
+  else if (fn.returnType === 'void') sql = `select 1 as done from (select ${call}) _v`;
+  else if (fn.returnsComposite) sql = `select to_json(_r)::text as body from ${call} _r`;
+  else sql = `select to_json(${call})::text as body`;
+
+  const rows = await run(db, ctx, (q) => q(sql, params));
+  if (fn.returnType === 'void') return { status: 204, body: null };
+  const body = rows[0]?.body;
+  return { status: 200, body: body === null || body === undefined ? 'null' : String(body) };
+}
+
+const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+export async function readTable(
+  db: Database,
+  cache: SchemaCache,
+  ctx: RequestContext,
+  table: string,
+  search: URLSearchParams,
+  wantsObject: boolean,
+): Promise<RestAnswer> {
+  const relation = IDENT.test(table) ? await cache.relation(table) : null;
+  if (!relation) {
+    throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  }
+  const column = (name: string): string => {
+    if (!relation.columns.has(name)) throw restError(400, '42703', `column ${table}.${name} does not exist`);
+    return quote(name);
+  };
+
+  const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
+  const selected =
+    selectParam === '' || selectParam === '*'
+      ? '*'
+      : selectParam
+          .split(',')
+          .map((item) => {
+            if (item === '*') return '*';
+            const [alias, name] = item.includes(':') ? item.split(':', 2) : [null, item];
+            if (alias !== null && !IDENT.test(alias)) throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
+            return alias ? `${column(name)} as ${quote(alias)}` : column(name);
+          })
+          .join(', ');
+
+  const params: unknown[] = [];
+  const where: string[] = [];
+  const order: string[] = [];
+  let limit: number | null = null;
+  let offset: number | null = null;
+  for (const [key, value] of search) {
+    if (key === 'select') continue;
+    if (key === 'limit' || key === 'offset') {
+      if (!/^\d+$/.test(value)) throw restError(400, 'PGRST100', `failed to parse ${key} (${value})`);
+      if (key === 'limit') limit = Number(value);
+      else offset = Number(value);
+      continue;
+    }
+    if (key === 'order') {
+      for (const term of value.split(',')) {
+        const [name, ...mods] = term.split('.');
+        let sql = column(name);
+        for (const mod of mods) {
+          if (mod === 'asc' || mod === 'desc') sql += ` ${mod}`;
+          else if (mod === 'nullsfirst') sql += ' nulls first';
+          else if (mod === 'nullslast') sql += ' nulls last';
+          else throw restError(400, 'PGRST100', `failed to parse order (${value})`);
+        }
+        order.push(sql);
+      }
+      continue;
+    }
+    const dot = value.indexOf('.');
+    const op = dot < 0 ? '' : value.slice(0, dot);
+    const operand = dot < 0 ? '' : value.slice(dot + 1);
+    const col = column(key);
+    const type = relation.columns.get(key)!;
+    if (OPERATORS[op]) {
+      params.push(operand);
+      where.push(`${col} ${OPERATORS[op]} $${params.length}::${type}`);
+    } else if (op === 'is' && ['null', 'true', 'false'].includes(operand.toLowerCase())) {
+      where.push(`${col} is ${operand.toLowerCase()}`);
+    } else if (op === 'like' || op === 'ilike') {
+      params.push(operand.replace(/\*/g, '%'));
+      where.push(`${col}::text ${op} $${params.length}`);
+    } else if (op === 'in' && operand.startsWith('(') && operand.endsWith(')')) {
+      const items = operand.slice(1, -1).split(',').map((s) => s.replace(/^"(.*)"$/, '$1'));
+      params.push(items);
+      where.push(`${col} = any($${params.length}::${type}[])`);
+    } else {
+      throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+    }
+  }
+
+  const inner =
+    `select ${selected} from public.${quote(table)}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    (order.length ? ` order by ${order.join(', ')}` : '') +
+    (limit !== null ? ` limit ${limit}` : '') +
+    (offset !== null ? ` offset ${offset}` : '');
+  const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first from (${inner}) _t`;
+  const rows = await run(db, ctx, (q) => q(sql, params));
+  const n = Number(rows[0]?.n ?? 0);
+  const range = n === 0 ? '*/*' : `${offset ?? 0}-${(offset ?? 0) + n - 1}/*`;
+  if (wantsObject) {
+    if (n !== 1) {
+      throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+    }
+    return { status: 200, body: String(rows[0].first), headers: { 'Content-Range': range } };
+  }
+  return { status: 200, body: String(rows[0]?.body ?? '[]'), headers: { 'Content-Range': range } };
+}
+
+export { HttpError };

@@ -1,0 +1,252 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { AuthService } from './auth';
+import { assignOrder, listRiders, sayToRider, setOrderStatus, type AssignInput } from './admin';
+import type { Database, RequestContext } from './db';
+import { HttpError } from './pg_errors';
+import { SchemaCache, callProcedure, readTable, type RestAnswer } from './rest';
+import { prepare } from './schema';
+
+export interface BackendOptions {
+  db: Database;
+  publishableKey: string;
+  jwtSecret: string;
+  adminToken: string;
+  port?: number;
+  host?: string;
+}
+
+export interface Backend {
+  url: string;
+  server: Server;
+  db: Database;
+  auth: AuthService;
+  close(): Promise<void>;
+  /** Back to the seeded demo world (admin API and tests). */
+  reset(): Promise<void>;
+}
+
+const MAX_BODY = 1 << 20;
+const ALLOWED_HEADERS =
+  'apikey, authorization, x-client-info, content-type, content-profile, accept-profile, prefer, x-supabase-api-version, x-retry-count';
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(res: ServerResponse, answer: RestAnswer): void {
+  const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+  if (answer.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  res.writeHead(answer.status, headers);
+  res.end(answer.body ?? undefined);
+}
+
+const json = (status: number, value: unknown): RestAnswer => ({ status, body: JSON.stringify(value) });
+
+function parseJsonObject(raw: string): Record<string, unknown> {
+  if (raw.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, { code: 'bad_json', message: 'The request body must be a JSON object' });
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const { db } = options;
+  const cache = new SchemaCache(db);
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const url = `http://${options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
+  const auth = new AuthService(db, options.jwtSecret, `${url}/auth/v1`);
+
+  const bearerOf = (req: IncomingMessage): string | null => {
+    const header = req.headers.authorization ?? '';
+    const match = /^Bearer\s+(.+)$/i.exec(header);
+    return match ? match[1].trim() : null;
+  };
+
+  const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+  /** Role and claims of a REST request: the bearer's session, or anon for the bare key. */
+  const contextOf = async (req: IncomingMessage, url: URL): Promise<RequestContext> => {
+    const bearer = bearerOf(req);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === 'string' && k !== 'authorization' && k !== 'apikey' && k !== 'cookie') headers[k] = v;
+    }
+    // The client's own forwarding header is not trusted; the socket address is.
+    headers['x-forwarded-for'] = clientAddress(req);
+    const base = { headers, method: req.method ?? 'GET', path: url.pathname };
+    if (bearer === null || sameSecret(bearer, options.publishableKey)) {
+      return { ...base, role: 'anon', claims: { role: 'anon' } };
+    }
+    const claims = await auth.verify(bearer);
+    const role = claims.role === 'authenticated' ? 'authenticated' : 'anon';
+    return { ...base, role, claims };
+  };
+
+  const handleRest = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+    const path = url.pathname.slice('/rest/v1/'.length);
+    const ctx = await contextOf(req, url);
+    if (path.startsWith('rpc/')) {
+      if (req.method !== 'POST') {
+        throw new HttpError(405, { code: 'PGRST101', details: null, hint: null, message: 'Only POST calls are served here' });
+      }
+      return callProcedure(db, cache, ctx, decodeURIComponent(path.slice(4)), await readBody(req));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, { code: 'PGRST101', details: null, hint: null, message: 'This backend only serves table reads' });
+    }
+    const wantsObject = (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+    return readTable(db, cache, ctx, decodeURIComponent(path), url.searchParams, wantsObject);
+  };
+
+  const handleAuth = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+    const route = `${req.method} ${url.pathname.slice('/auth/v1'.length)}`;
+    switch (route) {
+      case 'POST /signup':
+        return json(200, await auth.signUp(parseJsonObject(await readBody(req)), clientAddress(req)));
+      case 'POST /token': {
+        const grant = url.searchParams.get('grant_type');
+        if (grant !== 'refresh_token') {
+          throw new HttpError(400, { code: 'unsupported_grant_type', message: 'Only refresh_token grants are supported' });
+        }
+        return json(200, await auth.refresh(parseJsonObject(await readBody(req))));
+      }
+      case 'GET /user':
+        return json(200, await auth.user(bearerOf(req)));
+      case 'POST /logout':
+        await auth.logout(bearerOf(req), url.searchParams.get('scope') ?? 'global');
+        return { status: 204, body: null };
+      case 'GET /settings':
+        return json(200, { external: { anonymous_users: true, email: false, phone: false }, disable_signup: false });
+      default:
+        throw new HttpError(404, { code: 'not_found', message: 'Not found' });
+    }
+  };
+
+  const handleAdmin = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+    const bearer = bearerOf(req);
+    if (bearer === null || !sameSecret(bearer, options.adminToken)) {
+      throw new HttpError(401, { code: 'unauthorized', message: 'A valid admin token is required' });
+    }
+    const parts = url.pathname.slice('/admin/v1/'.length).split('/');
+    const route = `${req.method} ${parts[0]}${parts.length > 2 ? `/:id/${parts[2]}` : ''}`;
+    switch (route) {
+      case 'POST orders':
+        return json(201, await assignOrder(db, parseJsonObject(await readBody(req)) as unknown as AssignInput));
+      case 'POST orders/:id/status': {
+        const body = parseJsonObject(await readBody(req));
+        await setOrderStatus(db, parts[1], String(body.status ?? ''));
+        return { status: 204, body: null };
+      }
+      case 'POST orders/:id/messages': {
+        const body = parseJsonObject(await readBody(req));
+        await sayToRider(db, parts[1], String(body.sender ?? ''), String(body.body ?? ''));
+        return { status: 204, body: null };
+      }
+      case 'GET riders':
+        return json(200, await listRiders(db, url.searchParams.get('restaurant') ?? ''));
+      case 'POST reset':
+        await backend.reset();
+        return { status: 204, body: null };
+      default:
+        throw new HttpError(404, { code: 'not_found', message: 'Not found' });
+    }
+  };
+
+  const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+    const p = url.pathname;
+    if (p.startsWith('/admin/v1/')) return handleAdmin(req, url);
+    const isApi = p.startsWith('/rest/v1/') || p.startsWith('/auth/v1/');
+    if (isApi) {
+      const key = typeof req.headers.apikey === 'string' ? req.headers.apikey : '';
+      if (!sameSecret(key, options.publishableKey)) {
+        throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check the publishable key.' });
+      }
+      return p.startsWith('/rest/v1/') ? handleRest(req, url) : handleAuth(req, url);
+    }
+    if (p === '/' || p === '/health') return json(200, { ok: true });
+    throw new HttpError(404, { code: 'not_found', message: 'Not found' });
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => serve(req, res));
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Range');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.local');
+    } catch {
+      send(res, json(400, { code: 'bad_request', message: 'Malformed request address' }));
+      return;
+    }
+    route(req, url).then(
+      (answer) => send(res, answer),
+      (failure: unknown) => {
+        if (failure instanceof HttpError) {
+          send(res, json(failure.status, failure.body));
+        } else {
+          send(res, json(500, { code: 'PGRST000', details: null, hint: null, message: 'Internal error of the backend' }));
+          console.error('[backend] unexpected failure:', failure);
+        }
+      },
+    );
+  };
+
+  const backend: Backend = {
+    url,
+    server,
+    db,
+    auth,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    reset: async () => {
+      await prepare(db, { reset: true });
+      cache.clear();
+    },
+  };
+  return backend;
+}

@@ -1,0 +1,49 @@
+// npm start: the reference backend, then the app (Vite) against it.
+import { spawn } from 'node:child_process';
+
+const children = [];
+const stopAll = () => {
+  for (const c of children) c.kill('SIGTERM');
+};
+process.on('SIGINT', () => {
+  stopAll();
+  process.exit(0);
+});
+process.on('SIGTERM', () => {
+  stopAll();
+  process.exit(0);
+});
+
+const backend = spawn('npx', ['tsx', 'devserver/main.ts', ...process.argv.slice(2)], { stdio: ['ignore', 'pipe', 'inherit'] });
+children.push(backend);
+backend.on('exit', (code) => {
+  console.error(`backend stopped (${code})`);
+  stopAll();
+  process.exit(code ?? 1);
+});
+
+let buffered = '';
+backend.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  buffered += chunk.toString();
+  const line = buffered.split('\n').find((l) => l.startsWith('backend ready '));
+  if (!line || children.length > 1) return;
+  const { url } = JSON.parse(line.slice('backend ready '.length));
+  const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort', '--clearScreen', 'false'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_BACKEND_URL: url, VITE_PUSH_RELAY_URL: url, VITE_TILE_SERVER_URL: `${url}/tiles` },
+  });
+  children.push(app);
+  app.on('exit', (code) => {
+    stopAll();
+    process.exit(code ?? 0);
+  });
+  console.log(`
+  Rider app:  http://127.0.0.1:5173/    (demo route: http://127.0.0.1:5173/?demoruta=1)
+  Backend:    ${url}
+
+  Demo codes  restaurant DE1234 · couriers RA1234 (Ana María López), RB5678 (Bruno Díaz)
+              inactive courier RZ0000 · restaurant OT9876 with courier RC0001
+  Play the restaurant: npm run restaurant -- assign --restaurant DE1234 --rider RA1234
+`);
+});

@@ -1,0 +1,87 @@
+// Test support: a fresh reference backend per test file, on a random port, started
+// from a cached snapshot of the migrated and seeded database.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { openPglite, openPostgres, type Database } from './db';
+import { prepare, schemaFingerprint } from './schema';
+import { startBackend, type Backend } from './server';
+
+export const TEST_KEY = 'sb_publishable_rider_local_development_key_000';
+
+async function freshPglite(): Promise<Database> {
+  const snapshot = join(tmpdir(), `rider-backend-${schemaFingerprint()}.tar`);
+  if (existsSync(snapshot)) {
+    return openPglite(undefined, new Blob([readFileSync(snapshot)]));
+  }
+  const db = await openPglite();
+  await prepare(db);
+  const dump = (db as unknown as { dump: () => Promise<Blob> }).dump;
+  const blob = await dump();
+  const partial = `${snapshot}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(partial, Buffer.from(await blob.arrayBuffer()));
+  renameSync(partial, snapshot);
+  return db;
+}
+
+export interface TestBackend extends Backend {
+  adminToken: string;
+  /** A backend client as the app makes it, on Node with the ws transport. */
+  client(): SupabaseClient;
+  admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  stop(): Promise<void>;
+}
+
+/** Starts a backend over fresh embedded data, or over TEST_DATABASE_URL when given (already prepared). */
+export async function startTestBackend(opts: { databaseUrl?: string } = {}): Promise<TestBackend> {
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await freshPglite();
+  if (opts.databaseUrl) await prepare(db, { reset: true });
+  const adminToken = randomBytes(16).toString('hex');
+  const backend = await startBackend({
+    db,
+    publishableKey: TEST_KEY,
+    jwtSecret: randomBytes(32).toString('hex'),
+    adminToken,
+  });
+  const clients: SupabaseClient[] = [];
+  return {
+    ...backend,
+    adminToken,
+    client: () => {
+      const c = createClient(backend.url, TEST_KEY, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as never },
+      });
+      clients.push(c);
+      return c;
+    },
+    admin: async (method, path, body) => {
+      const res = await fetch(`${backend.url}/admin/v1/${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+    },
+    stop: async () => {
+      for (const c of clients) await c.removeAllChannels();
+      await backend.close();
+      await db.close();
+    },
+  };
+}
+
+export const DEMO = {
+  restaurantId: '11111111-1111-4111-8111-111111111111',
+  otherRestaurantId: '22222222-2222-4222-8222-222222222222',
+  ana: 'a1111111-1111-4111-8111-111111111111',
+  bruno: 'b2222222-2222-4222-8222-222222222222',
+  carla: 'c3333333-3333-4333-8333-333333333333',
+  anaOnTheWay: 'd0000002-0000-4000-8000-000000000002',
+  anaAssigned: 'd0000003-0000-4000-8000-000000000003',
+  anaDelivered: 'd0000001-0000-4000-8000-000000000001',
+};
