@@ -6,7 +6,10 @@ import { assignOrder, listRiders, sayToRider, setOrderStatus, type AssignInput }
 import type { Database, RequestContext } from './db';
 import { HttpError } from './pg_errors';
 import { SchemaCache, callProcedure, readTable, type RestAnswer } from './rest';
+import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
+import { parseTilePath, tilePng } from './tiles';
+import { queuePush, registerPushToken } from './push_relay';
 
 export interface BackendOptions {
   db: Database;
@@ -22,6 +25,7 @@ export interface Backend {
   server: Server;
   db: Database;
   auth: AuthService;
+  realtime: RealtimeServer;
   close(): Promise<void>;
   /** Back to the seeded demo world (admin API and tests). */
   reset(): Promise<void>;
@@ -55,8 +59,13 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function send(res: ServerResponse, answer: RestAnswer): void {
+function send(res: ServerResponse, answer: RestAnswer & { raw?: Buffer }): void {
   const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+  if (answer.raw) {
+    res.writeHead(answer.status, headers);
+    res.end(answer.raw);
+    return;
+  }
   if (answer.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
   res.writeHead(answer.status, headers);
   res.end(answer.body ?? undefined);
@@ -85,6 +94,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const url = `http://${options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
   const auth = new AuthService(db, options.jwtSecret, `${url}/auth/v1`);
+  const realtime = new RealtimeServer(db, auth, options.publishableKey);
+  await realtime.start();
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
+    if (upgradeUrl.pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head, upgradeUrl);
+    else socket.destroy();
+  });
+  const tiles = new Map<string, Buffer>();
 
   const bearerOf = (req: IncomingMessage): string | null => {
     const header = req.headers.authorization ?? '';
@@ -174,6 +191,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
       case 'GET riders':
         return json(200, await listRiders(db, url.searchParams.get('restaurant') ?? ''));
+      case 'POST push':
+        return json(201, await queuePush(db, parseJsonObject(await readBody(req))));
       case 'POST reset':
         await backend.reset();
         return { status: 204, body: null };
@@ -182,7 +201,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   };
 
-  const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+  const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer & { raw?: Buffer }> => {
     const p = url.pathname;
     if (p.startsWith('/admin/v1/')) return handleAdmin(req, url);
     const isApi = p.startsWith('/rest/v1/') || p.startsWith('/auth/v1/');
@@ -192,6 +211,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check the publishable key.' });
       }
       return p.startsWith('/rest/v1/') ? handleRest(req, url) : handleAuth(req, url);
+    }
+    if (p === '/push/rider/token') {
+      if (req.method !== 'POST') throw new HttpError(405, { code: 'method_not_allowed', message: 'Use POST' });
+      const bearer = bearerOf(req);
+      if (bearer === null) throw new HttpError(401, { code: 'unauthorized', message: 'A backend session is required' });
+      const claims = await auth.verify(bearer).catch(() => {
+        throw new HttpError(401, { code: 'unauthorized', message: 'The backend session is not valid' });
+      });
+      await registerPushToken(db, claims, parseJsonObject(await readBody(req)));
+      return { status: 204, body: null };
+    }
+    if (p.startsWith('/tiles/')) {
+      const zxy = parseTilePath(p);
+      if (!zxy) throw new HttpError(400, { code: 'bad_tile', message: 'Tile addresses are /tiles/{z}/{x}/{y}.png' });
+      const key = zxy.join('/');
+      let png = tiles.get(key);
+      if (!png) {
+        png = tilePng(...zxy);
+        if (tiles.size > 512) tiles.clear();
+        tiles.set(key, png);
+      }
+      return { status: 200, body: null, raw: png, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' } };
     }
     if (p === '/' || p === '/health') return json(200, { ok: true });
     throw new HttpError(404, { code: 'not_found', message: 'Not found' });
@@ -239,7 +280,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server,
     db,
     auth,
+    realtime,
     close: async () => {
+      await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -30,7 +30,7 @@ async function freshPglite(): Promise<Database> {
 export interface TestBackend extends Backend {
   adminToken: string;
   /** A backend client as the app makes it, on Node with the ws transport. */
-  client(): SupabaseClient;
+  client(realtime?: { timeout?: number }): SupabaseClient;
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
   stop(): Promise<void>;
 }
@@ -50,10 +50,10 @@ export async function startTestBackend(opts: { databaseUrl?: string } = {}): Pro
   return {
     ...backend,
     adminToken,
-    client: () => {
+    client: (realtime = {}) => {
       const c = createClient(backend.url, TEST_KEY, {
         auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as unknown as never },
+        realtime: { transport: WebSocket as unknown as never, ...realtime },
       });
       clients.push(c);
       return c;

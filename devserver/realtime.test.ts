@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
+import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function loggedIn(restaurant: string, code: string, realtime?: { timeout?: number }) {
+  const client = backend.client(realtime);
+  const repo = new RiderRepository(client as unknown as RepositoryBackend); // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion
+  const rider = await repo.login(restaurant, code);
+  await client.auth.signInAnonymously();
+  await repo.bindUid(String(rider!.id));
+  return { client, repo, id: String(rider!.id), restaurantId: String(rider!.restaurant_id) };
+}
+
+/** A channel with its status reports and received events recorded. */
+function watch(client: SupabaseClient, name: string, binding: { event: string; table: string; filter?: string }) {
+  const statuses: string[] = [];
+  const events: { eventType: string; new: Record<string, unknown> }[] = [];
+  const channel: RealtimeChannel = client
+    .channel(name)
+    .on('postgres_changes' as never, { schema: 'public', ...binding } as never, (payload: never) => {
+      events.push(payload);
+    })
+    .subscribe((status) => statuses.push(status));
+  return { channel, statuses, events };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('live change feeds with the app client', () => {
+  it('delivers an order change only to sessions allowed to read it', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234');
+    const carla = await loggedIn('OT9876', 'RC0001');
+    const anaFeed = watch(ana.client, `rider-orders-${ana.id}`, { event: '*', table: 'orders', filter: `restaurant_id=eq.${ana.restaurantId}` });
+    const carlaFeed = watch(carla.client, `rider-orders-${carla.id}`, { event: '*', table: 'orders' });
+    const anaInserts = watch(ana.client, `rider-inserts-${ana.id}`, { event: 'INSERT', table: 'orders' });
+    await until(() => anaFeed.statuses.includes('SUBSCRIBED') && carlaFeed.statuses.includes('SUBSCRIBED') && anaInserts.statuses.includes('SUBSCRIBED'));
+
+    const started = Date.now();
+    await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'ready' });
+    await until(() => anaFeed.events.length === 1);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(anaFeed.events[0]).toMatchObject({ eventType: 'UPDATE', new: { id: DEMO.anaAssigned, status: 'ready' } });
+
+    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    await until(() => anaInserts.events.length === 1 && anaFeed.events.length >= 2);
+    expect(anaInserts.events[0].new.id).toBe(created.id);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(anaInserts.events).toHaveLength(1); // the insert-only binding dropped the updates
+    expect(carlaFeed.events).toEqual([]);
+
+    // Ana logs in on another phone: this session stops receiving.
+    await loggedIn('DE1234', 'RA1234');
+    const before = anaFeed.events.length;
+    await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'assigned' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(anaFeed.events).toHaveLength(before);
+  });
+
+  it('delivers new chat messages to the courier of the order only', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234');
+    const bruno = await loggedIn('DE1234', 'RB5678');
+    const anaMsgs = watch(ana.client, `rider-msgs-${ana.id}`, { event: 'INSERT', table: 'order_messages' });
+    const brunoMsgs = watch(bruno.client, `rider-msgs-${bruno.id}`, { event: 'INSERT', table: 'order_messages' });
+    await until(() => anaMsgs.statuses.includes('SUBSCRIBED') && brunoMsgs.statuses.includes('SUBSCRIBED'));
+    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, { sender: 'customer', body: 'Estoy abajo' });
+    await until(() => anaMsgs.events.length === 1);
+    expect(anaMsgs.events[0].new).toMatchObject({ order_id: DEMO.anaOnTheWay, sender: 'customer', body: 'Estoy abajo' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(brunoMsgs.events).toEqual([]);
+  });
+
+  it('reports the channel statuses the session heals from', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234', { timeout: 800 });
+    const feed = watch(ana.client, 'rider-orders-drop', { event: '*', table: 'orders' });
+    await until(() => feed.statuses.includes('SUBSCRIBED'));
+    backend.realtime.dropAll();
+    await until(() => feed.statuses.includes('CHANNEL_ERROR'));
+    await until(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 8000);
+
+    const refused = watch(ana.client, 'rider-refused', { event: '*', table: 'riders' });
+    await until(() => refused.statuses.includes('CHANNEL_ERROR'));
+
+    backend.realtime.hooks.ignoreJoins = /rider-silent/;
+    const silent = watch(ana.client, 'rider-silent', { event: '*', table: 'orders' });
+    await until(() => silent.statuses.includes('TIMED_OUT'), 4000);
+    backend.realtime.hooks.ignoreJoins = null;
+
+    const closing = watch(ana.client, 'rider-closing', { event: '*', table: 'orders' });
+    await until(() => closing.statuses.includes('SUBSCRIBED'));
+    backend.realtime.closeTopic('realtime:rider-closing');
+    await until(() => closing.statuses.includes('CLOSED'));
+    for (const f of [feed, refused, silent, closing]) await ana.client.removeChannel(f.channel);
+  }, 30000);
+
+  it('speaks the 1.0.0 object frames when asked', async () => {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=1.0.0`);
+    await new Promise((r) => ws.once('open', r));
+    const reply = new Promise<unknown>((r) => ws.once('message', (d: Buffer) => r(JSON.parse(d.toString()))));
+    ws.send(JSON.stringify({ topic: 'realtime:x', event: 'phx_join', ref: '1', join_ref: '1', payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] } } }));
+    expect(await reply).toMatchObject({
+      topic: 'realtime:x',
+      event: 'phx_reply',
+      ref: '1',
+      payload: { status: 'ok', response: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders', id: expect.any(Number) as unknown }] } },
+    });
+    ws.close();
+    const refused = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    await expect(new Promise((resolve, reject) => { refused.once('open', resolve); refused.once('error', reject); })).rejects.toThrow();
+  });
+});
+
+describe('push relay', () => {
+  const register = (bearer: string | null, body: unknown) =>
+    fetch(`${backend.url}/push/rider/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.status);
+
+  it('stores the token only for the session bound to that courier', async () => {
+    const bruno = await loggedIn('DE1234', 'RB5678');
+    const token = (await bruno.client.auth.getSession()).data.session!.access_token;
+    expect(await register(null, { rider_id: bruno.id, token: 't' })).toBe(401);
+    expect(await register(token, { rider_id: DEMO.ana, token: 't' })).toBe(403);
+    const stranger = backend.client();
+    const strangerToken = (await stranger.auth.signInAnonymously()).data.session!.access_token;
+    expect(await register(strangerToken, { rider_id: bruno.id, token: 't' })).toBe(403);
+    expect(await register(token, { rider_id: bruno.id })).toBe(400);
+    expect(await register(token, { rider_id: bruno.id, token: 'push-token-1' })).toBe(204);
+    const push = await backend.admin('POST', 'push', { rider: 'RB5678', route: `pedido:${DEMO.anaAssigned}` });
+    expect(push).toMatchObject({ status: 201, body: { rider_id: bruno.id, data: { ruta: `pedido:${DEMO.anaAssigned}` } } });
+  });
+});
+
+describe('tiles', () => {
+  it('draws a PNG tile and refuses addresses outside the pyramid', async () => {
+    const ok = await fetch(`${backend.url}/tiles/15/16048/12409.png`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await ok.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    for (const bad of ['/tiles/2/4/0.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png', '/tiles/1/0/0.jpg', '/tiles/-1/0/0.png']) {
+      expect((await fetch(`${backend.url}${bad}`)).status).toBe(400);
+    }
+  });
+});

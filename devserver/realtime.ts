@@ -1,0 +1,348 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthService, Claims } from './auth';
+import type { Database, RequestContext } from './db';
+
+// The live change feed socket, in the Phoenix protocol the backend client speaks:
+// version 2.0.0 frames are arrays [join_ref, ref, topic, event, payload], 1.0.0
+// frames objects. Only `postgres_changes` bindings on the feed tables are served.
+
+const FEED_TABLES: Record<string, { events: string[]; filterColumns: string[] }> = {
+  orders: { events: ['*', 'INSERT', 'UPDATE', 'DELETE'], filterColumns: ['id', 'restaurant_id', 'rider_id', 'status'] },
+  order_messages: { events: ['*', 'INSERT'], filterColumns: ['order_id', 'sender', 'recipient'] },
+};
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter?: string;
+  filterColumn?: string;
+  filterValue?: string;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  role: RequestContext['role'];
+  claims: Record<string, unknown>;
+}
+
+interface Frame {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+interface Connection {
+  socket: WebSocket;
+  v2: boolean;
+  channels: Map<string, Channel>;
+}
+
+interface ChangeNotice {
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  id: string;
+  rider_id: string | null;
+  old_rider_id?: string | null;
+  restaurant_id?: string;
+  commit_timestamp: string;
+}
+
+/** Test levers for the failure paths of the client. */
+export interface RealtimeHooks {
+  /** Joins whose topic matches are never answered (the client times out). */
+  ignoreJoins: RegExp | null;
+}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private readonly connections = new Set<Connection>();
+  private nextBindingId = 1000;
+  private stopListening: (() => Promise<void>)[] = [];
+  /** The couriers each session user is bound to: a cheap pre-filter before the row read. */
+  private readonly boundRiders = new Map<string, Promise<Set<string>>>();
+  readonly hooks: RealtimeHooks = { ignoreJoins: null };
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: AuthService,
+    private readonly publishableKey: string,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stopListening.push(
+      await this.db.listen('realtime_changes', (payload) => {
+        void this.onChange(payload);
+      }),
+      await this.db.listen('realtime_bindings', () => this.boundRiders.clear()),
+    );
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+    for (const stop of this.stopListening.splice(0)) await stop();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  /** Drops every socket as a network failure would (close code 1006 on the client). */
+  dropAll(): void {
+    for (const c of this.connections) c.socket.terminate();
+  }
+
+  /** The server closes the channels of this topic (the client reports CLOSED). */
+  closeTopic(topic: string): void {
+    for (const c of this.connections) {
+      const channel = c.channels.get(topic);
+      if (!channel) continue;
+      c.channels.delete(topic);
+      this.send(c, { joinRef: channel.joinRef, ref: null, topic, event: 'phx_close', payload: {} });
+    }
+  }
+
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    if (url.searchParams.get('apikey') !== this.publishableKey) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+      return;
+    }
+    const v2 = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection: Connection = { socket: ws, v2, channels: new Map() };
+      this.connections.add(connection);
+      ws.on('message', (data: Buffer) => {
+        void this.onFrame(connection, data.toString('utf8'));
+      });
+      ws.on('close', () => this.connections.delete(connection));
+      ws.on('error', () => this.connections.delete(connection));
+    });
+  }
+
+  private decode(c: Connection, text: string): Frame | null {
+    try {
+      const raw: unknown = JSON.parse(text);
+      if (c.v2) {
+        if (!Array.isArray(raw) || raw.length !== 5) return null;
+        const [joinRef, ref, topic, event, payload] = raw as unknown[];
+        if (typeof topic !== 'string' || typeof event !== 'string') return null;
+        return { joinRef: joinRef as string | null, ref: ref as string | null, topic, event, payload: (payload ?? {}) as Record<string, unknown> };
+      }
+      const o = raw as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
+      return {
+        joinRef: (o.join_ref ?? null) as string | null,
+        ref: (o.ref ?? null) as string | null,
+        topic: o.topic,
+        event: o.event,
+        payload: (o.payload ?? {}) as Record<string, unknown>,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private send(c: Connection, f: Frame): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    c.socket.send(
+      JSON.stringify(
+        c.v2 ? [f.joinRef, f.ref, f.topic, f.event, f.payload] : { topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef },
+      ),
+    );
+  }
+
+  private reply(c: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(c, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  /** Role and claims of a join's token: a valid session, or anon for none or the key. */
+  private async identity(token: unknown): Promise<{ role: Channel['role']; claims: Record<string, unknown> }> {
+    if (typeof token !== 'string' || token === '' || token === this.publishableKey) {
+      return { role: 'anon', claims: { role: 'anon' } };
+    }
+    const claims: Claims = await this.auth.verify(token);
+    return { role: claims.role === 'authenticated' ? 'authenticated' : 'anon', claims };
+  }
+
+  private async onFrame(c: Connection, text: string): Promise<void> {
+    const f = this.decode(c, text);
+    if (!f) return;
+    if (f.topic === 'phoenix' && f.event === 'heartbeat') {
+      this.reply(c, f, 'ok', {});
+      return;
+    }
+    switch (f.event) {
+      case 'phx_join':
+        await this.join(c, f);
+        return;
+      case 'phx_leave':
+        c.channels.delete(f.topic);
+        this.reply(c, f, 'ok', {});
+        return;
+      case 'access_token': {
+        const channel = c.channels.get(f.topic);
+        if (!channel) return;
+        try {
+          const { role, claims } = await this.identity(f.payload.access_token);
+          channel.role = role;
+          channel.claims = claims;
+          this.reply(c, f, 'ok', {});
+        } catch {
+          c.channels.delete(f.topic);
+          this.send(c, { joinRef: channel.joinRef, ref: null, topic: f.topic, event: 'phx_error', payload: {} });
+        }
+        return;
+      }
+      default:
+        if (c.channels.has(f.topic)) this.reply(c, f, 'ok', {});
+        else this.reply(c, f, 'error', { reason: 'unmatched topic' });
+    }
+  }
+
+  private async join(c: Connection, f: Frame): Promise<void> {
+    if (this.hooks.ignoreJoins?.test(f.topic)) return;
+    const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
+    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const bindings: Binding[] = [];
+    for (const b of requested) {
+      const table = typeof b.table === 'string' ? b.table : '';
+      const event = typeof b.event === 'string' ? b.event : '';
+      const spec = FEED_TABLES[table];
+      if (b.schema !== 'public' || !spec || !spec.events.includes(event)) {
+        this.reply(c, f, 'error', { reason: `postgres_changes on ${String(b.schema)}.${table} (${event}) is not served` });
+        return;
+      }
+      const binding: Binding = { id: this.nextBindingId++, event, schema: 'public', table };
+      if (b.filter !== undefined) {
+        const m = typeof b.filter === 'string' ? /^([a-z_]+)=eq\.(.+)$/.exec(b.filter) : null;
+        if (!m || !spec.filterColumns.includes(m[1])) {
+          this.reply(c, f, 'error', { reason: `invalid filter ${String(b.filter)}` });
+          return;
+        }
+        binding.filter = b.filter as string;
+        binding.filterColumn = m[1];
+        binding.filterValue = m[2];
+      }
+      bindings.push(binding);
+    }
+    let who: { role: Channel['role']; claims: Record<string, unknown> };
+    try {
+      who = await this.identity(f.payload.access_token);
+    } catch {
+      this.reply(c, f, 'error', { reason: 'invalid access token' });
+      return;
+    }
+    c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
+    this.reply(c, f, 'ok', {
+      postgres_changes: bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        table: b.table,
+        ...(b.filter !== undefined ? { filter: b.filter } : {}),
+      })),
+    });
+  }
+
+  private ridersOf(sub: string): Promise<Set<string>> {
+    let found = this.boundRiders.get(sub);
+    if (!found) {
+      found = this.db
+        .asOwner((q) => q('select id::text as id from public.riders where bound_uid = $1 and active', [sub]))
+        .then((rows) => new Set(rows.map((r) => String(r.id))));
+      found.catch(() => this.boundRiders.delete(sub));
+      this.boundRiders.set(sub, found);
+    }
+    return found;
+  }
+
+  private async onChange(text: string): Promise<void> {
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(text) as ChangeNotice;
+    } catch {
+      return;
+    }
+    const targets: { c: Connection; channel: Channel; ids: number[] }[] = [];
+    for (const c of this.connections) {
+      for (const channel of c.channels.values()) {
+        const ids = channel.bindings
+          .filter((b) => b.table === notice.table && (b.event === '*' || b.event === notice.type))
+          .map((b) => b.id);
+        if (ids.length > 0 && channel.role === 'authenticated') targets.push({ c, channel, ids });
+      }
+    }
+    if (targets.length === 0) return;
+    const rider = notice.rider_id;
+    // Group by session so one row read serves every channel of that session.
+    const bySession = new Map<string, typeof targets>();
+    for (const t of targets) {
+      const sub = String(t.channel.claims.sub ?? '');
+      const exp = Number(t.channel.claims.exp ?? 0);
+      if (sub === '' || exp * 1000 < Date.now()) continue;
+      const riders = await this.ridersOf(sub).catch(() => new Set<string>());
+      if (rider === null || !riders.has(rider)) continue;
+      const list = bySession.get(sub) ?? [];
+      list.push(t);
+      bySession.set(sub, list);
+    }
+    for (const list of bySession.values()) {
+      const { channel } = list[0];
+      const record = await this.readAs(channel, notice).catch(() => null);
+      if (record === null) continue;
+      for (const { c, channel: ch, ids } of list) {
+        const matching = ids.filter((id) => {
+          const b = ch.bindings.find((x) => x.id === id)!;
+          return b.filterColumn === undefined || String(record[b.filterColumn] ?? '') === b.filterValue;
+        });
+        if (matching.length === 0) continue;
+        const isDelete = notice.type === 'DELETE';
+        this.send(c, {
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: 'postgres_changes',
+          payload: {
+            ids: matching,
+            data: {
+              schema: 'public',
+              table: notice.table,
+              commit_timestamp: notice.commit_timestamp,
+              type: notice.type,
+              columns: [],
+              record: isDelete ? {} : record,
+              old_record: notice.type === 'INSERT' ? {} : { id: notice.id },
+              errors: null,
+            },
+          },
+        });
+      }
+    }
+  }
+
+  /**
+   * The changed row as the subscriber's session may read it, or null. A deleted order
+   * goes only to a session bound to the courier it belonged to.
+   */
+  private async readAs(channel: Channel, notice: ChangeNotice): Promise<Record<string, unknown> | null> {
+    const ctx: RequestContext = { role: channel.role, claims: channel.claims, headers: {}, method: 'WS', path: '/realtime/v1/websocket' };
+    return this.db.asRequest(ctx, async (q) => {
+      if (notice.type === 'DELETE') {
+        const rows = await q('select $1::uuid in (select public._session_rider_ids()) as mine', [notice.rider_id]);
+        return rows[0]?.mine === true ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id } : null;
+      }
+      const table = notice.table === 'orders' ? 'orders' : 'order_messages';
+      const rows = await q(`select to_json(t)::text as row from public.${table} t where t.id = $1`, [notice.id]);
+      return rows[0] ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
+    });
+  }
+}
