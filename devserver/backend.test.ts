@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
+import { RiderRepository } from '../src/repositories/rider_repository';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
@@ -12,7 +12,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const repoOf = (client: SupabaseClient) => new RiderRepository(client as unknown as RepositoryBackend); // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion
+const repoOf = (client: SupabaseClient) => RiderRepository.over(client);
 
 /** Logs a courier in as the app does: login with the key, anonymous session, binding. */
 async function loggedIn(restaurant: string, code: string) {

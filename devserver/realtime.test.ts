@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
+import { RiderRepository } from '../src/repositories/rider_repository';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
@@ -14,7 +14,7 @@ afterAll(async () => {
 
 async function loggedIn(restaurant: string, code: string, realtime?: { timeout?: number }) {
   const client = backend.client(realtime);
-  const repo = new RiderRepository(client as unknown as RepositoryBackend); // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion
+  const repo = RiderRepository.over(client);
   const rider = await repo.login(restaurant, code);
   await client.auth.signInAnonymously();
   await repo.bindUid(String(rider!.id));
@@ -27,7 +27,7 @@ function watch(client: SupabaseClient, name: string, binding: { event: string; t
   const events: { eventType: string; new: Record<string, unknown> }[] = [];
   const channel: RealtimeChannel = client
     .channel(name)
-    .on('postgres_changes' as never, { schema: 'public', ...binding } as never, (payload: never) => {
+    .on('postgres_changes', { schema: 'public', ...binding } as { event: '*'; schema: string; table: string }, (payload) => {
       events.push(payload);
     })
     .subscribe((status) => statuses.push(status));

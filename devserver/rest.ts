@@ -134,20 +134,26 @@ export async function callProcedure(
     args = parsed as Record<string, unknown>;
   }
   const keys = Object.keys(args);
-  const notFound = () =>
-    restError(
+  const sorted = [...keys].sort().join(', ');
+  const notFound = (near: FunctionInfo[]) => {
+    const wanted = keys.length === 0 ? ' without parameters' : `(${sorted})`;
+    const searched =
+      keys.length === 0 ? 'without parameters' : `with parameter${keys.length > 1 ? 's' : ''} ${sorted}`;
+    return restError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameters ${[...keys].sort().join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function public.${name}${wanted} in the schema cache`,
+      `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      near[0] ? `Perhaps you meant to call the function public.${name}(${near[0].argNames.join(', ')})` : null,
     );
-  if (!IDENT.test(name)) throw notFound();
+  };
+  if (!IDENT.test(name)) throw notFound([]);
   const candidates = await cache.fn(name);
   const fn = candidates.find(
     (f) =>
       keys.every((k) => f.argNames.includes(k)) && f.argNames.slice(0, f.requiredCount).every((k) => keys.includes(k)),
   );
-  if (!fn) throw notFound();
+  if (!fn) throw notFound(candidates);
 
   const params: (string | null)[] = [];
   const named = fn.argNames
@@ -185,10 +191,8 @@ export async function readTable(
   if (!relation) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
-  const column = (name: string): string => {
-    if (!relation.columns.has(name)) throw restError(400, '42703', `column ${table}.${name} does not exist`);
-    return quote(name);
-  };
+  // Columns are quoted and qualified; the database itself refuses unknown ones.
+  const column = (name: string): string => `public.${quote(table)}.${quote(name)}`;
 
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
   const selected =
@@ -235,10 +239,9 @@ export async function readTable(
     const op = dot < 0 ? '' : value.slice(0, dot);
     const operand = dot < 0 ? '' : value.slice(dot + 1);
     const col = column(key);
-    const type = relation.columns.get(key)!;
     if (OPERATORS[op]) {
       params.push(operand);
-      where.push(`${col} ${OPERATORS[op]} $${params.length}::${type}`);
+      where.push(`${col} ${OPERATORS[op]} $${params.length}`);
     } else if (op === 'is' && ['null', 'true', 'false'].includes(operand.toLowerCase())) {
       where.push(`${col} is ${operand.toLowerCase()}`);
     } else if (op === 'like' || op === 'ilike') {
@@ -246,8 +249,9 @@ export async function readTable(
       where.push(`${col}::text ${op} $${params.length}`);
     } else if (op === 'in' && operand.startsWith('(') && operand.endsWith(')')) {
       const items = operand.slice(1, -1).split(',').map((s) => s.replace(/^"(.*)"$/, '$1'));
-      params.push(items);
-      where.push(`${col} = any($${params.length}::${type}[])`);
+      const first = params.length + 1;
+      params.push(...items);
+      where.push(`${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`);
     } else {
       throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
     }

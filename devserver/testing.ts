@@ -29,6 +29,7 @@ async function freshPglite(): Promise<Database> {
 
 export interface TestBackend extends Backend {
   adminToken: string;
+  jwtSecret: string;
   /** A backend client as the app makes it, on Node with the ws transport. */
   client(realtime?: { timeout?: number }): SupabaseClient;
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
@@ -40,16 +41,13 @@ export async function startTestBackend(opts: { databaseUrl?: string } = {}): Pro
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await freshPglite();
   if (opts.databaseUrl) await prepare(db, { reset: true });
   const adminToken = randomBytes(16).toString('hex');
-  const backend = await startBackend({
-    db,
-    publishableKey: TEST_KEY,
-    jwtSecret: randomBytes(32).toString('hex'),
-    adminToken,
-  });
+  const jwtSecret = randomBytes(32).toString('hex');
+  const backend = await startBackend({ db, publishableKey: TEST_KEY, jwtSecret, adminToken });
   const clients: SupabaseClient[] = [];
   return {
     ...backend,
     adminToken,
+    jwtSecret,
     client: (realtime = {}) => {
       const c = createClient(backend.url, TEST_KEY, {
         auth: { persistSession: false, autoRefreshToken: false },

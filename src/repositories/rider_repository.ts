@@ -1,4 +1,5 @@
 import { BackendFailure } from '../services/backend_failure';
+import type { BackendClient } from '../services/supabase_client';
 import { isJsonMap, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
 
 interface Answer {
@@ -23,6 +24,14 @@ export interface RepositoryBackend {
  */
 export class RiderRepository {
   constructor(private readonly client: RepositoryBackend) {}
+
+  /** The repository over the shared backend client. */
+  static over(client: BackendClient): RiderRepository {
+    // The client's generic builder types are too deep for the compiler to compare
+    // with the narrow surface; the surface is a subset of the client's methods.
+    const untyped: unknown = client;
+    return new RiderRepository(untyped as RepositoryBackend);
+  }
 
   private async call(fn: string, args: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await this.client.rpc(fn, args);
