@@ -104,6 +104,9 @@ export function openPostgres(connectionString: string): Promise<Database> {
       });
       await client.query(`listen "${channel.replace(/"/g, '""')}"`);
       return async () => {
+        const at = listeners.indexOf(client);
+        if (at < 0) return;
+        listeners.splice(at, 1);
         await client.query(`unlisten "${channel.replace(/"/g, '""')}"`).catch(() => undefined);
         client.release();
       };
