@@ -173,3 +173,4 @@ export async function listRiders(db: Database, restaurant: string): Promise<Reco
     );
   });
 }
+

@@ -7,7 +7,6 @@ import { HttpError } from './pg_errors';
 // rotation, the user, logout. Refresh tokens are stored hashed.
 
 const ACCESS_TTL_S = 3600;
-const SIGNUPS_PER_HOUR_PER_ADDRESS = 30;
 
 export interface Claims {
   sub: string;
@@ -31,6 +30,7 @@ export class AuthService {
     private readonly db: Database,
     secret: string,
     private readonly issuer: string,
+    private readonly signupsPerHour = 30,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -110,7 +110,7 @@ export class AuthService {
     }
     const now = Date.now();
     const recent = (this.signups.get(address) ?? []).filter((t) => now - t < 3_600_000);
-    if (recent.length >= SIGNUPS_PER_HOUR_PER_ADDRESS) {
+    if (recent.length >= this.signupsPerHour) {
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     recent.push(now);

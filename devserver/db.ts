@@ -64,6 +64,8 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
 
 export function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 16 });
+  // A server going away ends the requests in flight; it must not end the process.
+  pool.on('error', () => undefined);
   // Numbers come back as numbers and times as text, as in the embedded database.
   pg.types.setTypeParser(20, (v) => Number(v));
   const listeners: pg.PoolClient[] = [];
@@ -98,6 +100,7 @@ export function openPostgres(connectionString: string): Promise<Database> {
     },
     listen: async (channel, onPayload) => {
       const client = await pool.connect();
+      client.on('error', () => undefined);
       listeners.push(client);
       client.on('notification', (n) => {
         if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);

@@ -23,7 +23,15 @@ async function main(): Promise<void> {
     ? await openPostgres(process.env.DATABASE_URL)
     : await openPglite(resolve(dataDir, 'pglite'));
   await prepare(db, { reset });
-  const backend = await startBackend({ db, publishableKey, port, host: process.env.BACKEND_HOST ?? '127.0.0.1', ...secrets });
+  const signupsPerHour = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
+  const backend = await startBackend({
+    db,
+    publishableKey,
+    port,
+    host: process.env.BACKEND_HOST ?? '127.0.0.1',
+    signupsPerHour,
+    ...secrets,
+  });
   const connectionFile = writeConnection(dataDir, { url: backend.url, adminToken: secrets.adminToken });
 
   const stop = () => {

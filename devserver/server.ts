@@ -18,6 +18,8 @@ export interface BackendOptions {
   adminToken: string;
   port?: number;
   host?: string;
+  /** Anonymous sign-ups allowed per client address and hour (30 unless set). */
+  signupsPerHour?: number;
 }
 
 export interface Backend {
@@ -93,7 +95,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const url = `http://${options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
-  const auth = new AuthService(db, options.jwtSecret, `${url}/auth/v1`);
+  const auth = new AuthService(db, options.jwtSecret, `${url}/auth/v1`, options.signupsPerHour);
   const realtime = new RealtimeServer(db, auth, options.publishableKey);
   await realtime.start();
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
