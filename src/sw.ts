@@ -1,10 +1,65 @@
 /// <reference lib="webworker" />
-// The app's service worker: the web side of push messaging.
+// The app's service worker: the web host of the native channel (shift notice, local
+// notices, the pending route of a tapped notice) and of push messaging.
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 interface WorkerRequest {
   type?: string;
+  method?: string;
+  argument?: Record<string, unknown> | null;
+}
+
+const SHIFT_TAG = 'turno';
+const ROUTE_STORE = 'rider-native';
+const ROUTE_KEY = '/__pending-route';
+
+// The pending route lives in the Cache store so it survives the worker being stopped.
+async function storeRoute(route: string): Promise<void> {
+  const cache = await caches.open(ROUTE_STORE);
+  await cache.put(ROUTE_KEY, new Response(route));
+}
+
+async function takeRoute(): Promise<string | null> {
+  const cache = await caches.open(ROUTE_STORE);
+  const stored = await cache.match(ROUTE_KEY);
+  if (!stored) return null;
+  await cache.delete(ROUTE_KEY);
+  return stored.text();
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The native side's methods, as the page's channel calls them. */
+async function native(method: string, arg: Record<string, unknown>): Promise<unknown> {
+  switch (method) {
+    case 'empezar':
+      await sw.registration.showNotification(text(arg.texto), {
+        tag: SHIFT_TAG,
+        requireInteraction: true,
+        silent: true,
+        data: { kind: 'turno' },
+      });
+      return null;
+    case 'terminar':
+      for (const n of await sw.registration.getNotifications({ tag: SHIFT_TAG })) n.close();
+      return null;
+    case 'avisar': {
+      const id = typeof arg.id === 'number' ? arg.id : 0;
+      // One tag per order id: a newer notice about the same order replaces the older one.
+      await sw.registration.showNotification(text(arg.titulo), {
+        body: text(arg.cuerpo),
+        tag: `aviso-${id}`,
+        renotify: true,
+        data: { kind: 'aviso', canal: text(arg.canal), id, ruta: text(arg.ruta) },
+      } as NotificationOptions);
+      return null;
+    }
+    case 'rutaPendiente':
+      return takeRoute();
+    default:
+      throw new Error(`no native method ${method}`);
+  }
 }
 
 // The data of the push notice that opened the app, answered once to the page.
@@ -43,9 +98,10 @@ async function focusOrOpen(): Promise<WindowClient | null> {
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const info = event.notification.data as { kind?: string; data?: Record<string, unknown> } | null;
+  const info = event.notification.data as { kind?: string; data?: Record<string, unknown>; ruta?: string } | null;
   event.waitUntil(
     (async () => {
+      if (info?.kind === 'aviso' && info.ruta) await storeRoute(info.ruta);
       if (info?.kind === 'push') {
         openedPush = info.data ?? {};
         const client = await focusOrOpen();
@@ -68,6 +124,14 @@ sw.addEventListener('message', (event) => {
   const port = event.ports[0];
   if (!port) return;
   switch (request.type) {
+    case 'native':
+      event.waitUntil(
+        native(request.method ?? '', request.argument ?? {}).then(
+          (value) => port.postMessage({ ok: true, value }),
+          (failure: unknown) => port.postMessage({ ok: false, error: failure instanceof Error ? failure.message : String(failure) }),
+        ),
+      );
+      return;
     case 'push-initial': {
       const data = openedPush;
       openedPush = null;
