@@ -23,7 +23,7 @@ function recordingRepo() {
           return {
             eq(column: string, value: string) {
               reads.push(`${table}.${column}=${value}`);
-              return q.eq(column, value) as unknown as ReturnType<ReturnType<ConfigBackend['from']>['select']>;
+              return q.eq(column, value);
             },
             maybeSingle: () => q.maybeSingle(),
           };
