@@ -1,0 +1,67 @@
+// The only code that touches the device's location service.
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export interface PositionWatch {
+  cancel(): void;
+}
+
+export interface GeoService {
+  getCurrentPos(): Promise<Position>;
+  watchPos(onPosition: (p: Position) => void, onError: (failure: Error) => void): PositionWatch;
+}
+
+export const PERMISSION_DENIED = 'Permiso de ubicación denegado';
+const STREAM_FILTER_METRES = 5;
+
+function geolocation(): Geolocation {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('this device has no location service');
+  return navigator.geolocation;
+}
+
+function failure(error: GeolocationPositionError): Error {
+  return new Error(error.code === error.PERMISSION_DENIED ? PERMISSION_DENIED : error.message || 'location unavailable');
+}
+
+/** Rough metres between two nearby fixes, for the stream's 5 m filter only. */
+function nearMetres(a: Position, b: Position): number {
+  const k = 111_320;
+  const dx = (b.lng - a.lng) * k * Math.cos((a.lat * Math.PI) / 180);
+  const dy = (b.lat - a.lat) * k;
+  return Math.hypot(dx, dy);
+}
+
+export const browserGeo: GeoService = {
+  async getCurrentPos() {
+    const geo = geolocation();
+    // The browser asks the courier itself on the first request; a refusal (now or
+    // earlier, for good) comes back as PERMISSION_DENIED.
+    const state = await navigator.permissions?.query({ name: 'geolocation' }).then((s) => s.state, () => 'prompt');
+    if (state === 'denied') throw new Error(PERMISSION_DENIED);
+    return new Promise<Position>((resolve, reject) => {
+      geo.getCurrentPosition(
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => reject(failure(e)),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+    });
+  },
+  watchPos(onPosition, onError) {
+    const geo = geolocation();
+    let last: Position | null = null;
+    const id = geo.watchPosition(
+      (p) => {
+        const next = { lat: p.coords.latitude, lng: p.coords.longitude };
+        if (last !== null && nearMetres(last, next) < STREAM_FILTER_METRES) return;
+        last = next;
+        onPosition(next);
+      },
+      (e) => onError(failure(e)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return { cancel: () => geo.clearWatch(id) };
+  },
+};

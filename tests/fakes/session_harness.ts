@@ -1,0 +1,185 @@
+import { vi } from 'vitest';
+import { RiderRepository } from '../../src/repositories/rider_repository';
+import { AppConfigAdapter } from '../../src/config/config_adapter';
+import type { JsonMap } from '../../src/models/records';
+import type { Position } from '../../src/services/geo_service_stub';
+import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services/session_backend';
+import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/rider_home_state';
+import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session_deps';
+import { fakeRpcClient } from './fake_rpc_client';
+
+export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
+
+let nextId = 1;
+/** An order row with only what a test states, the rest filled in. */
+export function order(overrides: JsonMap = {}): JsonMap {
+  const n = nextId++;
+  return {
+    id: `o${n}`,
+    status: 'assigned',
+    invoice_number: `F-${n}`,
+    customer_name: 'Cliente',
+    customer_address: `Calle ${n}`,
+    customer_lat: 40.42,
+    customer_lng: -3.7,
+    total_cents: 1000,
+    ...overrides,
+  };
+}
+
+interface FakeFeed {
+  name: string;
+  binding: FeedBinding;
+  onRow: (row: JsonMap) => void;
+  onStatus?: (status: FeedStatus) => void;
+  open: boolean;
+}
+
+/**
+ * A courier session over fakes: a backend whose orders the test sets, feeds it can
+ * drive, a position source it can move, and a record of everything sent.
+ */
+export function sessionHarness(opts: { launchQuery?: string; rider?: JsonMap | null; config?: boolean } = {}) {
+  let orders: JsonMap[] = [];
+  let ordersFailure: Error | null = null;
+  const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
+  const failing = new Set<string>();
+  const rpc = fakeRpcClient({
+    rider_login: () => (rider ? { ...rider } : null),
+    rider_orders: () => {
+      if (ordersFailure) return ordersFailure;
+      return orders.map((o) => ({ ...o }));
+    },
+    rider_seen_order: () => true,
+  });
+  const realRpc = rpc.client.rpc.bind(rpc.client);
+  rpc.client.rpc = (fn, args) => {
+    if (failing.has(fn)) {
+      rpc.calls.push({ fn, args });
+      return Promise.resolve({ data: null, error: { message: `${fn} refused`, code: 'P0001' } });
+    }
+    return realRpc(fn, args);
+  };
+
+  const feeds: FakeFeed[] = [];
+  const backend: SessionBackend = {
+    openFeed: (name, binding, onRow, onStatus) => {
+      const feed: FakeFeed = { name, binding, onRow, onStatus, open: true };
+      feeds.push(feed);
+      return { close: () => (feed.open = false) };
+    },
+    currentUserId: () => Promise.resolve('user-1'),
+    registerInstall: (args) => {
+      rpc.calls.push({ fn: 'register_install', args });
+      return Promise.resolve();
+    },
+    restaurantColors: () => Promise.resolve({ rider_color: null, primary_color: '#C8102E' }),
+  };
+
+  interface Watch {
+    onPosition: (p: Position) => void;
+    onError: (e: Error) => void;
+    cancelled: boolean;
+  }
+  let watcher: Watch | null = null;
+  const watches: Watch[] = [];
+  let fix: () => Promise<Position> = () => Promise.resolve({ lat: 40.42, lng: -3.7 });
+  const notices: { kind: string; args: unknown[] }[] = [];
+  const shift: string[] = [];
+  let lifecycle: ((s: LifecycleState) => void) | null = null;
+  let pushRoute: string | null = null;
+  let nativeRoute: string | null = null;
+  const beeps = { count: 0 };
+
+  const deps: SessionDeps = {
+    repo: () => new RiderRepository(rpc.client),
+    loadConfig: () =>
+      opts.config === false
+        ? Promise.reject(new Error('not published'))
+        : Promise.resolve(AppConfigAdapter.fromPublished({ name: 'Casa', latitude: 40.4225, longitude: -3.6985 }, [])),
+    backend,
+    ensureSession: () => Promise.resolve('user-1'),
+    push: {
+      ligar: (id) => {
+        rpc.calls.push({ fn: 'push.ligar', args: { id } });
+        return Promise.resolve();
+      },
+      reintentar: () => Promise.resolve(),
+      takePendingRoute: () => {
+        const r = pushRoute;
+        pushRoute = null;
+        return r;
+      },
+    },
+    turno: {
+      empezar: (t) => (shift.push(`empezar:${t}`), Promise.resolve()),
+      terminar: () => (shift.push('terminar'), Promise.resolve()),
+    },
+    avisos: {
+      pedido: (...args) => (notices.push({ kind: 'pedidos', args }), Promise.resolve()),
+      mostrar: (canal, ...args) => (notices.push({ kind: canal, args }), Promise.resolve()),
+      mensaje: (...args) => (notices.push({ kind: 'mensajes', args }), Promise.resolve()),
+      rutaPendiente: () => {
+        const r = nativeRoute;
+        nativeRoute = null;
+        return Promise.resolve(r);
+      },
+    },
+    beep: () => void beeps.count++,
+    geo: {
+      getCurrentPos: () => fix(),
+      watchPos: (onPosition, onError) => {
+        const w = { onPosition, onError, cancelled: false };
+        watcher = w;
+        watches.push(w);
+        return { cancel: () => (w.cancelled = true) };
+      },
+    },
+    now: () => Date.now(),
+    launchQuery: opts.launchQuery ?? '',
+    lifecycle: (listener) => {
+      lifecycle = listener;
+      return () => (lifecycle = null);
+    },
+    unfocus: () => undefined,
+  };
+
+  _RiderHomeState._resetDemoRuta();
+  const state = new _RiderHomeState(deps);
+  const snacks: SnackEvent[] = [];
+  state.onSnack((s) => snacks.push(s));
+
+  const sent = (fn: string) => rpc.calls.filter((c) => c.fn === fn);
+
+  return {
+    state,
+    rpc,
+    feeds,
+    notices,
+    shift,
+    snacks,
+    beeps,
+    sent,
+    snackTexts: () => snacks.map((s) => s.text),
+    setOrders: (rows: JsonMap[]) => (orders = rows),
+    failOrders: (failure: Error | null) => (ordersFailure = failure),
+    fail: (fn: string) => failing.add(fn),
+    setFix: (f: () => Promise<Position>) => (fix = f),
+    move: (p: Position) => watcher?.onPosition(p),
+    streamError: () => watcher?.onError(new Error('gps lost')),
+    liveWatches: () => watches.filter((w) => !w.cancelled).length,
+    openFeeds: (prefix: string) => feeds.filter((f) => f.open && f.name.startsWith(prefix)),
+    lifecycle: (s: LifecycleState) => lifecycle?.(s),
+    setPushRoute: (r: string | null) => (pushRoute = r),
+    setNativeRoute: (r: string | null) => (nativeRoute = r),
+    /** Types the codes and logs in, letting every started call settle. */
+    async login(restaurant = 'DE1234', code = 'RA1234') {
+      state._ridLetters.text = restaurant.slice(0, 2);
+      state._ridDigits.text = restaurant.slice(2);
+      state._codeLetters.text = code.slice(0, 2);
+      state._codeDigits.text = code.slice(2);
+      await state._login();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}
