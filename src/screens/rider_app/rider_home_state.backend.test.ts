@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO, startTestBackend, type TestBackend } from '../../../devserver/testing';
 import { RiderRepository } from '../../repositories/rider_repository';
-import { ConfigRepository, type ConfigBackend } from '../../repositories/config_repository';
+import { ConfigRepository } from '../../repositories/config_repository';
 import { supabaseSessionBackend } from '../../services/session_backend';
 import { setRiderLang } from '../../l10n/rider_i18n';
 import { _RiderHomeState, type SnackEvent } from './rider_home_state';
@@ -24,7 +24,7 @@ describe('a courier session against the reference backend', () => {
     _RiderHomeState._resetDemoRuta();
     const state = new _RiderHomeState({
       repo: () => RiderRepository.over(client),
-      loadConfig: (code) => new ConfigRepository(client as unknown as ConfigBackend).loadByCode(code),
+      loadConfig: (code) => new ConfigRepository(client).loadByCode(code),
       backend: supabaseSessionBackend(() => client),
       ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
       push: { ligar: () => Promise.resolve(), reintentar: () => Promise.resolve(), takePendingRoute: () => null },
