@@ -2,6 +2,7 @@ import { AppConfigAdapter } from '../config/config_adapter';
 import type { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/records';
 import { BackendFailure } from '../services/backend_failure';
+import type { BackendClient } from '../services/supabase_client';
 
 interface Answer {
   data: unknown;
@@ -21,6 +22,14 @@ export interface ConfigBackend {
 /** Loads a restaurant's published configuration and menu by its public code. */
 export class ConfigRepository {
   constructor(private readonly client: ConfigBackend) {}
+
+  /** The loader over the shared backend client. */
+  static over(client: BackendClient): ConfigRepository {
+    // The client's generic builder types are too deep for the compiler to compare
+    // with the narrow surface; the surface is a subset of the client's methods.
+    const untyped: unknown = client;
+    return new ConfigRepository(untyped as ConfigBackend);
+  }
 
   private async one(table: string, columns: string, column: string, value: string): Promise<Record<string, unknown> | null> {
     const { data, error } = await this.client.from(table).select(columns).eq(column, value).maybeSingle();

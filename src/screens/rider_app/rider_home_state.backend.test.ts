@@ -24,7 +24,7 @@ describe('a courier session against the reference backend', () => {
     _RiderHomeState._resetDemoRuta();
     const state = new _RiderHomeState({
       repo: () => RiderRepository.over(client),
-      loadConfig: (code) => new ConfigRepository(client).loadByCode(code),
+      loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
       backend: supabaseSessionBackend(() => client),
       ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
       push: { ligar: () => Promise.resolve(), reintentar: () => Promise.resolve(), takePendingRoute: () => null },
