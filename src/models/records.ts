@@ -15,3 +15,11 @@ export type OrderStatus = 'assigned' | 'on_the_way' | 'delivered' | 'ready' | 'c
 export function isJsonMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** A row value's text form: the empty text when absent, JSON for structures. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

@@ -1,20 +1,46 @@
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { HomeView } from './home_view';
+import { LoginView } from './login_view';
+import { _Pal } from './palette';
+import type { _RiderHomeState } from './rider_home_state';
+import { SnackHost } from './snack';
+import { _riderTheme, installGlobalStyles } from './theme';
 
 const APP_TITLE = 'App del repartidor';
+const DEFAULT_ACCENT = 0xff0e7c5a;
 
-/** The application shell: its only screen is the courier home. */
-export function RiderApp() {
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
-  return <RiderHome />;
+/** The palette accent: the restaurant's colour, else its theme colour, else the default. */
+export function accentOf(state: _RiderHomeState): number {
+  return state._riderColor ?? state._config?.theme.primaryColor ?? DEFAULT_ACCENT;
 }
 
-/** The courier home: the login screen until a courier is logged in. */
-function RiderHome() {
+/** Repaints whenever the session repaints. */
+export function useHome(state: _RiderHomeState): number {
+  return useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.version,
+  );
+}
+
+/** The application shell: its only screen is the courier home. */
+export function RiderApp({ state }: { state: _RiderHomeState }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    installGlobalStyles();
+  }, []);
+  useEffect(() => () => state.dispose(), [state]);
+  return <RiderHome state={state} />;
+}
+
+/** The courier home: the login screen until a courier is logged in, then the home screen. */
+export function RiderHome({ state }: { state: _RiderHomeState }) {
+  useHome(state);
+  const loggedOut = state._rider === null;
+  const pal = _Pal.of(accentOf(state), loggedOut ? false : state._dark);
   return (
-    <main data-screen="login" aria-label={APP_TITLE}>
-      <h1>{APP_TITLE}</h1>
-    </main>
+    <div style={{ ..._riderTheme(pal), paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
+      {loggedOut ? <LoginView state={state} pal={pal} /> : <HomeView state={state} pal={pal} />}
+      <SnackHost state={state} />
+    </div>
   );
 }

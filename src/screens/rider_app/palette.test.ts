@@ -10,7 +10,7 @@ describe('palette', () => {
     ['C8102E dark', _Pal.of(0xffc8102e, true), { accent: 0xffed4a65, onAccent: 0xff1c1b1e }],
   ])('%s', (_label, pal, expected) => {
     for (const [role, value] of Object.entries(expected)) {
-      expect(hex(pal[role as keyof typeof expected] as number), role).toBe(hex(value));
+      expect(hex(pal[role as keyof typeof expected]), role).toBe(hex(value));
     }
   });
 

@@ -1,7 +1,7 @@
 import type { AppConfig, Color } from '../../config/app_config';
 import { distanceMetres } from '../../geo/vincenty';
 import { rt } from '../../l10n/rider_i18n';
-import type { JsonMap, OrderRecord, RiderRecord } from '../../models/records';
+import { textOf, type JsonMap, type OrderRecord, type RiderRecord } from '../../models/records';
 import type { RiderRepository } from '../../repositories/rider_repository';
 import { failureText } from '../../services/backend_failure';
 import type { Position, PositionWatch } from '../../services/geo_service_stub';
@@ -22,6 +22,10 @@ export class TextBox {
 /** A box's focus; the view attaches what focusing means on screen. */
 export class FocusHandle {
   request: () => void = () => undefined;
+  /** The view says what focusing this box means on screen. */
+  attach(focus: () => void): void {
+    this.request = focus;
+  }
 }
 
 export interface SnackEvent {
@@ -41,13 +45,6 @@ const DUE_MS = 5_000;
 const DEMO_STEP_MS = 3_000;
 const DEFAULT_ACCENT: Color = 0xff0e7c5a;
 const SESSION_MARKS = ['PGRST301', '42501', 'JWT', '401', '403'];
-
-const textOf = (value: unknown): string => {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-};
 
 function idOf(row: JsonMap): string {
   if (typeof row.id !== 'string') throw new TypeError('an order id is not a text');
@@ -484,6 +481,15 @@ export class _RiderHomeState {
     const accent = this._riderColor ?? this._config?.theme.primaryColor ?? DEFAULT_ACCENT;
     const snack: SnackEvent = { id: ++this.snackCount, text, accent, dark: this._dark };
     for (const listener of [...this.snackListeners]) listener(snack);
+  }
+
+  /** A code box's text after its filters, with a repaint. */
+  _setBoxText(box: TextBox, text: string): void {
+    this.setState(() => (box.text = text));
+  }
+
+  _selectTab(tab: Tab): void {
+    this.setState(() => (this._tab = tab));
   }
 
   _toggleTheme(): void {

@@ -1,0 +1,40 @@
+import type { CSSProperties } from 'react';
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/600.css';
+import '@fontsource/dm-sans/700.css';
+import '@fontsource/dm-sans/800.css';
+import { css, type _Pal } from './palette';
+
+export const FONT = 'DMSans, "DM Sans", system-ui, sans-serif';
+
+/** The screen-wide look of a palette: font, background, text colour, colour scheme. */
+export function _riderTheme(pal: _Pal): CSSProperties {
+  return {
+    fontFamily: FONT,
+    background: css(pal.bg),
+    color: css(pal.ink),
+    colorScheme: pal.dark ? 'dark' : 'light',
+    minHeight: '100dvh',
+    accentColor: css(pal.accent),
+  };
+}
+
+const GLOBAL_CSS = `
+*{box-sizing:border-box}
+html,body{margin:0;padding:0}
+body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
+@keyframes rider-spin{to{transform:rotate(360deg)}}
+@keyframes rider-fade-in{from{opacity:0}to{opacity:1}}
+button{font-family:inherit}
+:focus-visible{outline:2px solid currentColor;outline-offset:2px}
+`;
+
+let installed = false;
+/** Installs the few global rules the inline styles cannot express. */
+export function installGlobalStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  style.textContent = GLOBAL_CSS;
+  document.head.appendChild(style);
+}
