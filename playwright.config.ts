@@ -31,6 +31,14 @@ export default defineConfig({
   },
   webServer: [
     {
+      // A fresh demo world for every run, on the address the built app expects.
+      command: 'npx tsx devserver/main.ts --reset --port 54321',
+      url: 'http://127.0.0.1:54321/health',
+      env: { DATA_DIR: 'test-results/e2e-backend' },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
       command: 'npx vite preview --port 4173 --strictPort',
       url: 'http://127.0.0.1:4173',
       reuseExistingServer: false,

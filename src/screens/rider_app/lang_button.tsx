@@ -29,7 +29,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
       <button
         type="button"
         title={TOOLTIP}
-        aria-label={TOOLTIP}
+        aria-label={`${riderLang.toUpperCase()} · ${TOOLTIP}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}

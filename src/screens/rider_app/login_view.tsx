@@ -151,7 +151,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
         <div style={{ marginTop: 22 }}>
           <_RButton label={rt('login_enter')} pal={pal} big busy={s._busy} onTap={() => void s._login()} />
         </div>
-        <p style={{ textAlign: 'center', font: `500 12.5px ${FONT}`, color: css(pal.muted), marginTop: 26 }}>
+        <p style={{ textAlign: 'center', font: `500 12.5px ${FONT}`, color: css(pal.muted), marginTop: 26, whiteSpace: 'pre-wrap' }}>
           {rt('powered_by')} <b style={{ color: css(pal.ink), fontWeight: 800 }}>ondaro</b>
           {'  ·  v1.0.8'}
         </p>

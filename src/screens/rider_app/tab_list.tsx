@@ -20,7 +20,7 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
   const count = state._count(status);
   const t = `200ms ${cssCurve('standard')}`;
   return (
-    <_StateLayer pal={pal} radius={12} role="tab" selected={selected} label={`${rt(`tab_${status}`)} (${count})`} onTap={() => state._selectTab(status)} style={{ flex: 1, minWidth: 0 }}>
+    <_StateLayer pal={pal} radius={12} role="tab" selected={selected} onTap={() => state._selectTab(status)} style={{ flex: 1, minWidth: 0 }}>
       <div
         style={{
           display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 4px 14px', borderRadius: 12,
@@ -29,7 +29,7 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
       >
         <span style={{ maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', font: `${selected ? 800 : 600} 13.5px ${FONT}`, color: css(selected ? pal.accentInk : pal.muted) }}>
           {rt(`tab_${status}`)}
-        </span>
+        </span>{' '}
         <span
           style={{
             minWidth: 26, padding: '2px 8px', borderRadius: 999, font: `800 12px ${FONT}`, fontVariantNumeric: 'tabular-nums', textAlign: 'center',
