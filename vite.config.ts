@@ -9,6 +9,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
     target: 'es2022',
+    // The login screen's budget is measured gzipped by `npm run budgets`.
+    chunkSizeWarningLimit: 650,
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/sw.ts' },
       output: {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import geodesic from 'geographiclib-geodesic';
-import { distanceMetres, initialBearing, vincentyMetres } from './vincenty';
+import { distanceMetres } from './geodesic';
+import { initialBearing, vincentyMetres } from './vincenty';
 
 /** A small deterministic generator, so failures can be replayed. */
 function random(seed: number) {

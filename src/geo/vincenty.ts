@@ -1,5 +1,3 @@
-import geodesic from 'geographiclib-geodesic';
-
 // Geodesic distance on the WGS-84 ellipsoid by Vincenty's inverse formula.
 
 const A = 6378137;
@@ -8,14 +6,6 @@ const F = 1 / 298.257223563;
 const EPSILON = 1e-12;
 const MAX_ITERATIONS = 200;
 const RAD = Math.PI / 180;
-
-let wgs84: InstanceType<typeof geodesic.Geodesic.Geodesic> | null = null;
-
-/** Karney's algorithm, which converges everywhere: the answer for nearly antipodal pairs. */
-function karneyMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  wgs84 ??= geodesic.Geodesic.WGS84;
-  return wgs84.Inverse(lat1, lng1, lat2, lng2).s12 ?? NaN;
-}
 
 /** Vincenty's distance in metres (not rounded), or null when the iteration does not converge. */
 export function vincentyMetres(lat1: number, lng1: number, lat2: number, lng2: number): number | null {
@@ -56,15 +46,6 @@ export function vincentyMetres(lat1: number, lng1: number, lat2: number, lng2: n
     }
   }
   return null;
-}
-
-/**
- * Distance in whole metres. Where Vincenty's iteration does not converge (some nearly
- * antipodal pairs), Karney's algorithm gives the distance instead of a wrong number.
- */
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const metres = vincentyMetres(lat1, lng1, lat2, lng2) ?? karneyMetres(lat1, lng1, lat2, lng2);
-  return Math.round(metres);
 }
 
 /** Initial great-circle bearing from point 1 to point 2 in radians, in (−π, π]; 0 is north. */

@@ -1,5 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { HomeView } from './home_view';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { LoginView } from './login_view';
 import { _Pal } from './palette';
 import type { _RiderHomeState } from './rider_home_state';
@@ -7,6 +6,12 @@ import { SnackHost } from './snack';
 import { _riderTheme, installGlobalStyles } from './theme';
 
 const APP_TITLE = 'App del repartidor';
+
+// The home screen (tabs, cards, maps, chat) loads with the first login, not before:
+// the login screen stays light on a phone's first start.
+const HomeView = lazy(() => import('./home_view').then((m) => ({ default: m.HomeView })));
+/** Starts loading the home screen early, e.g. while the login request runs. */
+export const preloadHome = () => void import('./home_view');
 const DEFAULT_ACCENT = 0xff0e7c5a;
 
 /** The palette accent: the restaurant's colour, else its theme colour, else the default. */
@@ -35,11 +40,21 @@ export function RiderApp({ state }: { state: _RiderHomeState }) {
 /** The courier home: the login screen until a courier is logged in, then the home screen. */
 export function RiderHome({ state }: { state: _RiderHomeState }) {
   useHome(state);
+  const busy = state._busy;
+  useEffect(() => {
+    if (busy) preloadHome();
+  }, [busy]);
   const loggedOut = state._rider === null;
   const pal = _Pal.of(accentOf(state), loggedOut ? false : state._dark);
   return (
     <div style={{ ..._riderTheme(pal), paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
-      {loggedOut ? <LoginView state={state} pal={pal} /> : <HomeView state={state} pal={pal} />}
+      {loggedOut ? (
+        <LoginView state={state} pal={pal} />
+      ) : (
+        <Suspense fallback={null}>
+          <HomeView state={state} pal={pal} />
+        </Suspense>
+      )}
       <SnackHost state={state} />
     </div>
   );

@@ -1,5 +1,5 @@
 import type { AppConfig, Color } from '../../config/app_config';
-import { distanceMetres } from '../../geo/vincenty';
+import { vincentyMetres } from '../../geo/vincenty';
 import { rt } from '../../l10n/rider_i18n';
 import { textOf, type JsonMap, type OrderRecord, type RiderRecord } from '../../models/records';
 import type { RiderRepository } from '../../repositories/rider_repository';
@@ -646,8 +646,9 @@ export class _RiderHomeState {
 
   private async onPosition(id: string, p: Position): Promise<void> {
     const now = this.deps.now();
-    const moved =
-      this._sentLat === null || this._sentLng === null || distanceMetres(this._sentLat, this._sentLng, p.lat, p.lng) >= MOVED_METRES;
+    // A pair where Vincenty's iteration fails is nearly antipodal: moved, whatever the exact distance.
+    const metres = this._sentLat === null || this._sentLng === null ? null : vincentyMetres(this._sentLat, this._sentLng, p.lat, p.lng);
+    const moved = this._sentLat === null || metres === null || Math.round(metres) >= MOVED_METRES;
     const due = this._sentAt === null || Math.floor(now - this._sentAt) >= DUE_MS;
     if (moved || due) {
       // Set before the send, so an event arriving during a slow send is throttled against it.
