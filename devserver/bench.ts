@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     `bench: ${COURIERS} couriers, time ×${SPEED}, ${SECONDS} s, ${CHANGES_PER_S} order changes/s, ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'}`,
   );
   await seedBenchWorld(join(dataDir, 'pglite'));
-  const child = spawn('npx', ['tsx', 'devserver/main.ts', '--port', String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
     env: { ...process.env, DATA_DIR: dataDir, SIGNUPS_PER_HOUR: '1000000', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -14,7 +14,9 @@ process.on('SIGTERM', () => {
   process.exit(0);
 });
 
-const backend = spawn('npx', ['tsx', 'devserver/main.ts', ...process.argv.slice(2)], { stdio: ['ignore', 'pipe', 'inherit'] });
+const backend = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', ...process.argv.slice(2)], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 children.push(backend);
 backend.on('exit', (code) => {
   console.error(`backend stopped (${code})`);
@@ -29,7 +31,7 @@ backend.stdout.on('data', (chunk) => {
   const line = buffered.split('\n').find((l) => l.startsWith('backend ready '));
   if (!line || children.length > 1) return;
   const { url } = JSON.parse(line.slice('backend ready '.length));
-  const app = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort', '--clearScreen', 'false'], {
+  const app = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', '5173', '--strictPort', '--clearScreen', 'false'], {
     stdio: 'inherit',
     env: { ...process.env, VITE_BACKEND_URL: url, VITE_PUSH_RELAY_URL: url, VITE_TILE_SERVER_URL: `${url}/tiles` },
   });

@@ -37,8 +37,12 @@ async function waitFor(url: string): Promise<void> {
 
 async function longestTaskMs(): Promise<number> {
   const children: ChildProcess[] = [
-    spawn('npx', ['tsx', 'devserver/main.ts', '--reset', '--port', '54321'], { env: { ...process.env, DATA_DIR: 'test-results/budget-backend' }, stdio: 'ignore' }),
-    spawn('npx', ['vite', 'preview', '--port', '4173', '--strictPort'], { stdio: 'ignore' }),
+    // Node itself runs both servers, so stopping them stops no more and no less.
+    spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--reset', '--port', '54321'], {
+      env: { ...process.env, DATA_DIR: 'test-results/budget-backend' },
+      stdio: 'ignore',
+    }),
+    spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', '4173', '--strictPort'], { stdio: 'ignore' }),
   ];
   try {
     await waitFor('http://127.0.0.1:54321/health');
