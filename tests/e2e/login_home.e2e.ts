@@ -9,6 +9,9 @@ test.beforeEach(async () => {
 });
 
 async function seriousViolations(page: import('@playwright/test').Page) {
+  // Entrance motions (fade-ins of cards, panels and the snack) settle first: a
+  // half-faded text is not what the courier reads.
+  await page.waitForTimeout(800);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
