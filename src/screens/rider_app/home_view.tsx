@@ -9,6 +9,7 @@ import { css, over, type _Pal } from './palette';
 import { _PalScope } from './pal_scope';
 import type { _RiderHomeState } from './rider_home_state';
 import { OffTurnEmpty, TabBar, TabList } from './tab_list';
+import { Switcher } from './switcher';
 import { FONT } from './theme';
 
 function Stat({ pal, value, label }: { pal: _Pal; value: string; label: string }) {
@@ -58,9 +59,14 @@ function ThemeToggle({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
           display: 'flex', alignItems: 'center', justifyContent: 'center',
         }}
       >
-        <span key={dark ? 'sun' : 'moon'} style={{ display: 'block', animation: `rider-fade-in 200ms ${cssCurve('springy')}` }}>
+        <Switcher
+          switchKey={dark ? 'sun' : 'moon'}
+          enter={`rider-icon-in 200ms ${cssCurve('springy')}`}
+          exit={`rider-icon-out 130ms ${cssCurve('accelerating')}`}
+          exitMs={130}
+        >
           <RIcon name={dark ? 'sun' : 'moon'} size={18} color={pal.ink} />
-        </span>
+        </Switcher>
       </div>
     </_StateLayer>
   );

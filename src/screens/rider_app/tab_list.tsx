@@ -7,6 +7,7 @@ import { cssCurve } from './curves';
 import { _MoonIdle, _RiseIn, _SoftIn } from './motion';
 import { css, over, type _Pal } from './palette';
 import type { Tab, _RiderHomeState } from './rider_home_state';
+import { Switcher } from './switcher';
 import { FONT } from './theme';
 
 const TABS: { status: Tab; icon: string }[] = [
@@ -44,6 +45,8 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
           style={{
             position: 'absolute', bottom: 0, left: '30%', width: '40%', height: 3, borderRadius: 3, background: css(pal.accent),
             transform: `scaleX(${selected ? 1 : 0})`, transition: `transform 200ms ${cssCurve('springy')}`,
+            // The selected tab's bar grows in when the strip first shows.
+            animation: selected ? `rider-grow 200ms ${cssCurve('springy')}` : undefined,
           }}
         />
       </div>
@@ -159,10 +162,13 @@ export function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [focusId, state]);
+  // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   return (
-    <div key={key} role="tabpanel" style={{ flex: 1, overflowY: 'auto', padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', flexDirection: 'column', gap: 12, animation: `rider-fade-in 200ms ${cssCurve('expoOut')}` }}>
-      {listElements(state, pal)}
-    </div>
+    <Switcher switchKey={key} fill enter={`rider-fade-in 200ms ${cssCurve('expoOut')}`} exit={`rider-fade-out 200ms ${cssCurve('accelerating')}`} exitMs={200}>
+      <div role="tabpanel" style={{ flex: 1, overflowY: 'auto', padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {listElements(state, pal)}
+      </div>
+    </Switcher>
   );
 }
 

@@ -25,6 +25,10 @@ html,body{margin:0;padding:0}
 body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
 @keyframes rider-spin{to{transform:rotate(360deg)}}
 @keyframes rider-fade-in{from{opacity:0}to{opacity:1}}
+@keyframes rider-fade-out{from{opacity:1}to{opacity:0}}
+@keyframes rider-icon-in{from{opacity:0;transform:rotate(-0.25turn) scale(0.5)}to{opacity:1;transform:none}}
+@keyframes rider-icon-out{from{opacity:1;transform:none}to{opacity:0;transform:rotate(-0.25turn) scale(0.5)}}
+@keyframes rider-grow{from{transform:scaleX(0)}}
 button{font-family:inherit}
 :focus-visible{outline:2px solid currentColor;outline-offset:2px}
 `;
