@@ -84,6 +84,7 @@ describe('home screen', () => {
     await h.login();
     vi.useRealTimers();
     render(<RiderHome state={h.state} />);
+    await screen.findByTestId('counters'); // the home screen loads with the first login
     act(() => h.state.setState(() => (h.state._rider!.is_available = available)));
     return h;
   }
