@@ -28,12 +28,7 @@ export function useReduceMotion(): boolean {
 export function useController(durationMs: number, { running = true, repeat = false, delayMs = 0 } = {}): number {
   const [value, setValue] = useState(0);
   const current = useRef(0);
-  const [started, setStarted] = useState(delayMs === 0);
-  useEffect(() => {
-    if (started) return undefined;
-    const timer = setTimeout(() => setStarted(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [started, delayMs]);
+  const started = useStartedAfter(delayMs);
   useEffect(() => {
     if (!running || !started) return undefined;
     let frame = 0;
