@@ -1,5 +1,5 @@
 import type { Database, Query, RequestContext } from './db';
-import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
+import { fromPgFailure, isPgFailure, restError } from './pg_errors';
 
 // The REST subset the app's client uses: remote procedures and table reads of the
 // public schema. Names are checked against the catalogue and quoted; values only
@@ -20,16 +20,12 @@ interface FunctionInfo {
   returnsComposite: boolean;
 }
 
-interface RelationInfo {
-  columns: Map<string, string>;
-}
-
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 
 export class SchemaCache {
   private functions = new Map<string, Promise<FunctionInfo[]>>();
-  private relations = new Map<string, Promise<RelationInfo | null>>();
+  private relations = new Map<string, Promise<boolean>>();
 
   constructor(private readonly db: Database) {}
 
@@ -71,19 +67,17 @@ export class SchemaCache {
     return found;
   }
 
-  relation(name: string): Promise<RelationInfo | null> {
+  /** Whether the public schema has a table or view of that name. */
+  relation(name: string): Promise<boolean> {
     let found = this.relations.get(name);
     if (!found) {
       found = this.db.asOwner(async (q) => {
         const rows = await q(
-          `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
-             from pg_class c join pg_attribute a on a.attrelid = c.oid
-            where c.relnamespace = 'public'::regnamespace and c.relname = $1
-              and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped
-            order by a.attnum`,
+          `select 1 from pg_class c
+            where c.relnamespace = 'public'::regnamespace and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
           [name],
         );
-        return rows.length === 0 ? null : { columns: new Map(rows.map((r) => [String(r.name), String(r.type)])) };
+        return rows.length > 0;
       });
       found.catch(() => this.relations.delete(name));
       this.relations.set(name, found);
@@ -187,8 +181,8 @@ export async function readTable(
   search: URLSearchParams,
   wantsObject: boolean,
 ): Promise<RestAnswer> {
-  const relation = IDENT.test(table) ? await cache.relation(table) : null;
-  if (!relation) {
+  const exists = IDENT.test(table) && (await cache.relation(table));
+  if (!exists) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
   // Columns are quoted and qualified; the database itself refuses unknown ones.
@@ -276,4 +270,3 @@ export async function readTable(
   return { status: 200, body: String(rows[0]?.body ?? '[]'), headers: { 'Content-Range': range } };
 }
 
-export { HttpError };
