@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { LoginView } from './login_view';
-import { _Pal } from './palette';
 import type { _RiderHomeState } from './rider_home_state';
 import { SnackHost } from './snack';
 import { _riderTheme, installGlobalStyles } from './theme';
@@ -12,12 +11,6 @@ const APP_TITLE = 'App del repartidor';
 const HomeView = lazy(() => import('./home_view').then((m) => ({ default: m.HomeView })));
 /** Starts loading the home screen early, e.g. while the login request runs. */
 export const preloadHome = () => void import('./home_view');
-const DEFAULT_ACCENT = 0xff0e7c5a;
-
-/** The palette accent: the restaurant's colour, else its theme colour, else the default. */
-export function accentOf(state: _RiderHomeState): number {
-  return state._riderColor ?? state._config?.theme.primaryColor ?? DEFAULT_ACCENT;
-}
 
 /** Repaints whenever the session repaints. */
 export function useHome(state: _RiderHomeState): number {
@@ -45,7 +38,7 @@ export function RiderHome({ state }: { state: _RiderHomeState }) {
     if (busy) preloadHome();
   }, [busy]);
   const loggedOut = state._rider === null;
-  const pal = _Pal.of(accentOf(state), loggedOut ? false : state._dark);
+  const pal = loggedOut ? state._palLight : state._pal;
   return (
     <div style={{ ..._riderTheme(pal), paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
       {loggedOut ? (

@@ -7,6 +7,7 @@ import { failureText } from '../../services/backend_failure';
 import type { Position, PositionWatch } from '../../services/geo_service_stub';
 import { noticeId } from '../../services/rider_avisos';
 import type { Feed, FeedStatus } from '../../services/session_backend';
+import { _Pal } from './palette';
 import type { LifecycleState, SessionDeps } from './session_deps';
 
 export type Tab = 'on_the_way' | 'assigned' | 'delivered';
@@ -154,6 +155,20 @@ export class _RiderHomeState {
 
   get _accessCode(): string {
     return this._codeLetters.text + this._codeDigits.text;
+  }
+
+  /** The palette accent: the restaurant's colour, else its theme colour, else the default green. */
+  get _accent(): Color {
+    return this._riderColor ?? this._config?.theme.primaryColor ?? DEFAULT_ACCENT;
+  }
+
+  get _pal(): _Pal {
+    return _Pal.of(this._accent, this._dark);
+  }
+
+  /** The login screen's palette: the same accent, never dark. */
+  get _palLight(): _Pal {
+    return _Pal.of(this._accent, false);
   }
 
   get _available(): boolean {
@@ -478,8 +493,7 @@ export class _RiderHomeState {
 
   _snack(text: string): void {
     if (!this.mounted) return;
-    const accent = this._riderColor ?? this._config?.theme.primaryColor ?? DEFAULT_ACCENT;
-    const snack: SnackEvent = { id: ++this.snackCount, text, accent, dark: this._dark };
+    const snack: SnackEvent = { id: ++this.snackCount, text, accent: this._accent, dark: this._dark };
     for (const listener of [...this.snackListeners]) listener(snack);
   }
 
