@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+import { restaurant, typeCodes } from './courier';
+
+test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 40.4225, longitude: -3.6985 } });
+
+test.beforeEach(async () => {
+  await restaurant('POST', 'reset');
+});
+
+/** The page as the phone sees it when the courier switches to another app, and back. */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
+/** The notices on show, by kind: "turno" (the shift notice) or "aviso" (orders and messages). */
+const notices = (page: Page, kind: string) =>
+  page.evaluate(async (k) => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications())
+      .filter((n) => (n.data as { kind?: string }).kind === k)
+      .map((n) => ({ title: n.title, body: n.body, data: n.data as { ruta?: string } }));
+  }, kind);
+
+test('a new assignment in the background posts a notice; tapping it opens its tab', async ({ page, context }) => {
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RB5678');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Hola, Bruno 👋' })).toBeVisible();
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('tab', { name: 'Por recoger 0' })).toBeVisible();
+
+  await setVisibility(page, 'hidden');
+  const order = (await restaurant('POST', 'orders', { restaurant: 'DE1234', rider: 'RB5678', address: 'Calle de Goya 5, Madrid' })) as {
+    id: string;
+    invoice_number: string;
+  };
+  expect((await notices(page, 'turno')).map((n) => n.title)).toEqual(['Turno activo · recibiendo pedidos']);
+  await expect.poll(() => notices(page, 'aviso'), { timeout: 5000 }).toEqual([
+    { title: 'Nuevo envío asignado', body: `${order.invoice_number} · Calle de Goya 5, Madrid`, data: expect.objectContaining({ ruta: `pedido:${order.id}` }) },
+  ]);
+
+  // Back on another tab, the courier taps the notice.
+  await page.getByRole('tab', { name: 'En reparto 0' }).click();
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const notification = (await scope.registration.getNotifications()).find((n) => (n.data as { kind?: string }).kind === 'aviso')!;
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+  await setVisibility(page, 'visible');
+  await expect(page.getByRole('tab', { name: 'Por recoger 1' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator(`[data-order-id="${order.id}"]`)).toBeVisible();
+});
