@@ -110,7 +110,8 @@ async function main(): Promise<void> {
     `bench: ${COURIERS} couriers, time ×${SPEED}, ${SECONDS} s, ${CHANGES_PER_S} order changes/s, ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'}`,
   );
   await seedBenchWorld(join(dataDir, 'pglite'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
     env: { ...process.env, DATA_DIR: dataDir, SIGNUPS_PER_HOUR: '1000000', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
