@@ -71,6 +71,22 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
   await page.screenshot({ path: 'test-results/screens/login-after-dark.png' });
 });
 
+test('a courier picks an order up and delivers it', async ({ page }) => {
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await page.getByRole('tab', { name: 'Por recoger 2' }).click();
+  const card = page.locator('[data-order-id="d0000003-0000-4000-8000-000000000003"]');
+  await card.getByRole('button', { name: 'He recogido' }).click();
+  await expect(page.getByRole('status')).toContainText('✓ Has recogido F-2026-0103 · aviso al cliente');
+  await expect(page.getByRole('tab', { name: 'En reparto 2' })).toHaveAttribute('aria-selected', 'true');
+  await card.getByRole('button', { name: 'Marcar entregado' }).click();
+  await expect(page.getByRole('status')).toContainText('✓ F-2026-0103 entregado · aviso a cliente y gerencia');
+  await expect(page.getByRole('tab', { name: 'Entregados 2' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('counters')).toContainText('2');
+});
+
 test('a wrong code shows the error line and the courier stays on the login screen', async ({ page }) => {
   await page.goto('/');
   await typeCodes(page, 'DE1234', 'RA9999');

@@ -95,8 +95,30 @@ export function EmptyState({ pal, icon, title, sub, action, error = false }: Emp
   );
 }
 
-/** A compact order card: invoice number, status and customer. */
-function OrderCard({ order, pal, index, focused }: { order: OrderRecord; pal: _Pal; index: number; focused: boolean }) {
+/** The step that moves the order on: picked up, then delivered. */
+function OrderAction({ state, order, pal }: { state: _RiderHomeState; order: OrderRecord; pal: _Pal }) {
+  const status = textOf(order.status);
+  const busy = state._actingId !== null && state._actingId === textOf(order.id);
+  if (status === 'assigned') {
+    return <_RButton label={rt('he_recogido')} icon="box" pal={pal} busy={busy} onTap={() => void state._pickup(order)} />;
+  }
+  if (status !== 'on_the_way') return null;
+  const paid = order.payment_method === 'online' || order.payment_method === 'free';
+  return (
+    <>
+      {paid && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(pal.muted), font: `600 13px ${FONT}` }}>
+          <RIcon name="check" size={16} color={pal.muted} />
+          {rt('pay_paid_hint')}
+        </div>
+      )}
+      <_RButton label={rt('marcar_entregado')} icon="check" pal={pal} busy={busy} onTap={() => void state._deliver(order)} />
+    </>
+  );
+}
+
+/** A compact order card: invoice number, status, customer and the order's next step. */
+function OrderCard({ state, order, pal, index, focused }: { state: _RiderHomeState; order: OrderRecord; pal: _Pal; index: number; focused: boolean }) {
   const status = textOf(order.status);
   const badge = status === 'assigned' ? [pal.warnBg, pal.warnInk] : [pal.okBg, pal.okInk];
   return (
@@ -122,6 +144,7 @@ function OrderCard({ order, pal, index, focused }: { order: OrderRecord; pal: _P
           <RIcon name="pin" size={16} color={pal.muted} />
           {textOf(order.customer_addr ?? order.customer_address)}
         </div>
+        <OrderAction state={state} order={order} pal={pal} />
       </article>
     </_RiseIn>
   );
@@ -133,7 +156,7 @@ function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
   if (!state._loadError) {
     const orders = state._byStatus(state._tab);
     if (orders.length > 0) {
-      return orders.map((order, i) => <OrderCard key={textOf(order.id)} order={order} pal={pal} index={i} focused={state._focusId === order.id} />);
+      return orders.map((order, i) => <OrderCard key={textOf(order.id)} state={state} order={order} pal={pal} index={i} focused={state._focusId === order.id} />);
     }
     const icon = TABS.find((t) => t.status === state._tab && t.status !== 'delivered')?.icon ?? 'checkc';
     return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${state._tab}`)} />];
