@@ -72,6 +72,29 @@ describe('live change feeds with the app client', () => {
     expect(anaFeed.events).toHaveLength(before);
   });
 
+  it('sends a deleted order only to the session that could read it, and ends a channel on a bad token update', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234');
+    const bruno = await loggedIn('DE1234', 'RB5678');
+    const anaFeed = watch(ana.client, `rider-del-${ana.id}`, { event: 'DELETE', table: 'orders' });
+    const brunoFeed = watch(bruno.client, `rider-del-${bruno.id}`, { event: '*', table: 'orders' });
+    await until(() => anaFeed.statuses.includes('SUBSCRIBED') && brunoFeed.statuses.includes('SUBSCRIBED'));
+    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    await backend.db.asOwner((q) => q('delete from public.orders where id = $1', [created.id]));
+    await until(() => anaFeed.events.length === 1);
+    expect(anaFeed.events[0]).toMatchObject({ eventType: 'DELETE', old: { id: created.id } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(brunoFeed.events).toEqual([]);
+
+    // A token update reaches the joined channel: a token that is not valid ends it.
+    await ana.client.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.forged');
+    await until(() => anaFeed.statuses.includes('CHANNEL_ERROR'));
+    const other = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    await backend.db.asOwner((q) => q('delete from public.orders where id = $1', [other.id]));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(anaFeed.events).toHaveLength(1);
+    await ana.client.removeChannel(anaFeed.channel);
+  });
+
   it('delivers new chat messages to the courier of the order only', async () => {
     const ana = await loggedIn('DE1234', 'RA1234');
     const bruno = await loggedIn('DE1234', 'RB5678');
