@@ -191,6 +191,25 @@ describe('what a session may do', () => {
     expect(riders.error).toMatchObject({ code: '42501' });
   });
 
+  it("records a session's own install, and no other session may rewrite it", async () => {
+    const mine = backend.client();
+    const uid = (await mine.auth.signInAnonymously()).data.user!.id;
+    const args = { p_code: 'DE1234', p_app: 'rider', p_platform: 'android', p_device_hash: uid, p_push_token: null };
+    expect((await mine.rpc('register_install', args)).error).toBeNull();
+    expect((await mine.rpc('register_install', args)).error).toBeNull(); // again: updated in place
+    const other = backend.client();
+    await other.auth.signInAnonymously();
+    expect((await other.rpc('register_install', { ...args, p_code: 'OT9876' })).error).toMatchObject({ code: '42501' });
+    const rows = await backend.db.asOwner((q) => q('select code from public.installs where device_hash = $1', [uid]));
+    expect(rows).toEqual([{ code: 'de1234' }]);
+    expect((await backend.client().rpc('register_install', args)).error).toMatchObject({ code: '42501' }); // no session
+  });
+
+  it("answers false when marking another courier's order seen", async () => {
+    const bruno = await loggedIn('DE1234', 'RB5678');
+    expect(await bruno.repo.markSeen(DEMO.anaAssigned, bruno.id)).toBe(false);
+  });
+
   it('checks the publishable key on every request', async () => {
     for (const path of ['/rest/v1/rpc/rider_login', '/rest/v1/restaurant_public', '/auth/v1/signup']) {
       const res = await fetch(`${backend.url}${path}`, { method: path.includes('restaurant_public') ? 'GET' : 'POST', headers: { apikey: 'sb_publishable_wrong' } });
