@@ -245,7 +245,9 @@ begin
 end
 $$;
 
-create function public.pickup_order(p_order_id uuid, p_rider_id uuid) returns void
+-- Moves the courier's own order one step on, only from the given statuses.
+create function public._move_order(p_order_id uuid, p_rider_id uuid, p_from text[], p_to text, p_step text)
+returns void
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
@@ -254,33 +256,30 @@ declare
 begin
   perform public._bound_rider(p_rider_id);
   v_order := public._open_order(p_order_id, p_rider_id);
-  if v_order.status not in ('assigned', 'ready') then
-    raise exception 'order % cannot be picked up: it is %', v_order.invoice_number, v_order.status
+  if not (v_order.status = any (p_from)) then
+    raise exception 'order % cannot be %: it is %', v_order.invoice_number, p_step, v_order.status
       using errcode = 'P0001';
   end if;
-  update public.orders set status = 'on_the_way', picked_up_at = now(), updated_at = now()
+  update public.orders
+     set status = p_to,
+         updated_at = now(),
+         picked_up_at = case when p_to = 'on_the_way' then now() else picked_up_at end,
+         delivered_at = case when p_to = 'delivered' then now() else delivered_at end,
+         -- collected at the door: cash and card orders are paid once delivered
+         payment_status = case when p_to = 'delivered' then 'paid' else payment_status end
    where id = p_order_id;
 end
 $$;
 
-create function public.mark_delivered(p_order_id uuid, p_rider_id uuid) returns void
-language plpgsql volatile security definer
+create function public.pickup_order(p_order_id uuid, p_rider_id uuid) returns void
+language sql volatile security definer
 set search_path = public, pg_temp
-as $$
-declare
-  v_order public.orders;
-begin
-  perform public._bound_rider(p_rider_id);
-  v_order := public._open_order(p_order_id, p_rider_id);
-  if v_order.status <> 'on_the_way' then
-    raise exception 'order % cannot be marked delivered: it is %', v_order.invoice_number, v_order.status
-      using errcode = 'P0001';
-  end if;
-  update public.orders
-     set status = 'delivered', delivered_at = now(), updated_at = now(), payment_status = 'paid'
-   where id = p_order_id;
-end
-$$;
+as $$ select public._move_order(p_order_id, p_rider_id, array['assigned', 'ready'], 'on_the_way', 'picked up') $$;
+
+create function public.mark_delivered(p_order_id uuid, p_rider_id uuid) returns void
+language sql volatile security definer
+set search_path = public, pg_temp
+as $$ select public._move_order(p_order_id, p_rider_id, array['on_the_way'], 'delivered', 'marked delivered') $$;
 
 create function public.rider_order_messages(p_order_id uuid, p_rider_id uuid) returns json
 language plpgsql stable security definer
