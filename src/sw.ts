@@ -11,22 +11,27 @@ interface WorkerRequest {
 }
 
 const SHIFT_TAG = 'turno';
-const ROUTE_STORE = 'rider-native';
+const STORE = 'rider-native';
 const ROUTE_KEY = '/__pending-route';
+const OPENED_PUSH_KEY = '/__opened-push';
 
-// The pending route lives in the Cache store so it survives the worker being stopped.
-async function storeRoute(route: string): Promise<void> {
-  const cache = await caches.open(ROUTE_STORE);
-  await cache.put(ROUTE_KEY, new Response(route));
+// What a tap leaves for the app lives in the Cache store, so it survives the worker
+// being stopped before the app asks; each is answered once.
+async function keep(key: string, text: string): Promise<void> {
+  const cache = await caches.open(STORE);
+  await cache.put(key, new Response(text));
 }
 
-async function takeRoute(): Promise<string | null> {
-  const cache = await caches.open(ROUTE_STORE);
-  const stored = await cache.match(ROUTE_KEY);
+async function takeOnce(key: string): Promise<string | null> {
+  const cache = await caches.open(STORE);
+  const stored = await cache.match(key);
   if (!stored) return null;
-  await cache.delete(ROUTE_KEY);
+  await cache.delete(key);
   return stored.text();
 }
+
+const storeRoute = (route: string) => keep(ROUTE_KEY, route);
+const takeRoute = () => takeOnce(ROUTE_KEY);
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -62,8 +67,6 @@ async function native(method: string, arg: Record<string, unknown>): Promise<unk
   }
 }
 
-// The data of the push notice that opened the app, answered once to the page.
-let openedPush: Record<string, unknown> | null = null;
 
 sw.addEventListener('install', () => {
   void sw.skipWaiting();
@@ -103,9 +106,17 @@ sw.addEventListener('notificationclick', (event) => {
     (async () => {
       if (info?.kind === 'aviso' && info.ruta) await storeRoute(info.ruta);
       if (info?.kind === 'push') {
-        openedPush = info.data ?? {};
-        const client = await focusOrOpen();
-        client?.postMessage({ type: 'push-opened', data: openedPush });
+        const data = info.data ?? {};
+        const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).find((c) => 'focus' in c);
+        if (open) {
+          // A running app hears of it at once.
+          await open.focus().catch(() => undefined);
+          open.postMessage({ type: 'push-opened', data });
+        } else {
+          // A closed app asks for the push that launched it once it has started.
+          await keep(OPENED_PUSH_KEY, JSON.stringify(data));
+          await sw.clients.openWindow('/');
+        }
         return;
       }
       await focusOrOpen();
@@ -132,12 +143,15 @@ sw.addEventListener('message', (event) => {
         ),
       );
       return;
-    case 'push-initial': {
-      const data = openedPush;
-      openedPush = null;
-      port.postMessage({ ok: true, value: data === null ? null : { data } });
+    case 'push-initial':
+      // The push notice that launched the app, if the page has not heard of it yet.
+      event.waitUntil(
+        takeOnce(OPENED_PUSH_KEY).then(
+          (text) => port.postMessage({ ok: true, value: text === null ? null : { data: JSON.parse(text) as unknown } }),
+          () => port.postMessage({ ok: true, value: null }),
+        ),
+      );
       return;
-    }
     case undefined:
     default:
       port.postMessage({ ok: false, error: `no handler for ${String(request.type)}` });

@@ -54,3 +54,38 @@ test('the service worker hosts notices, the pending route and the shift notice',
   expect((await notices(page)).filter((n) => n.tag === 'turno')).toEqual([]);
   await expect(native(page, 'volar')).rejects.toThrow('no native method volar');
 });
+
+test('a push message shows its notice; tapped with the app open, the app hears of it at once', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const heard = page.evaluate(
+    () =>
+      new Promise<unknown>((resolve) =>
+        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; data?: unknown }>) => {
+          if (e.data?.type === 'push-opened') resolve(e.data.data);
+        }),
+      ),
+  );
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const payload = JSON.stringify({ title: 'Casa Delicias', body: 'Tienes un pedido', data: { ruta: 'pedido:42' } });
+    scope.dispatchEvent(new PushEvent('push', { data: payload }));
+    for (let i = 0; i < 50 && (await scope.registration.getNotifications()).length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+  expect(await heard).toEqual({ ruta: 'pedido:42' });
+  // Heard already: nothing is kept for a later start.
+  const initial = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return new Promise<unknown>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ value: unknown }>) => resolve(e.data.value);
+      reg.active!.postMessage({ type: 'push-initial' }, [channel.port2]);
+    });
+  });
+  expect(initial).toBeNull();
+});
