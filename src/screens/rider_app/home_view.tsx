@@ -76,7 +76,7 @@ function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   const name = state._config === null ? 'Restaurante' : state._config.appName.toUpperCase();
   const available = state._available;
   return (
-    <header style={{ background: css(pal.bg), borderBottom: `1px solid ${css(pal.line)}`, padding: 'calc(env(safe-area-inset-top) + 12px) 16px 14px' }}>
+    <header style={{ flex: 'none', background: css(pal.bg), borderBottom: `1px solid ${css(pal.line)}`, padding: '12px 16px 14px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0, font: `800 12px ${FONT}`, letterSpacing: 0.8, color: css(pal.muted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {name}
@@ -111,7 +111,8 @@ function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
 export function HomeView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   return (
     <_PalScope value={pal}>
-      <main data-screen="home" style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {/* The header stays; only the list scrolls, and a new list starts at its top. */}
+      <main data-screen="home" style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Header state={state} pal={pal} />
         {state._available ? (
           <>

@@ -31,9 +31,14 @@ export function Switcher({ switchKey, children, enter, exit, exitMs, fill = fals
     const timer = setTimeout(() => setLeaving(null), exitMs);
     return () => clearTimeout(timer);
   }, [leaving, exitMs]);
-  const cell = { gridArea: '1 / 1', minWidth: 0, minHeight: 0, display: fill ? 'flex' : undefined, flexDirection: fill ? ('column' as const) : undefined };
+  const cell = {
+    gridArea: '1 / 1',
+    minWidth: 0,
+    minHeight: 0,
+    ...(fill ? { display: 'flex', flexDirection: 'column' as const, overflow: 'hidden' } : {}),
+  };
   return (
-    <div style={{ display: 'grid', flex: fill ? 1 : undefined, minHeight: 0 }}>
+    <div style={{ display: 'grid', gridTemplate: '1fr / 1fr', flex: fill ? 1 : undefined, minHeight: 0 }}>
       {leaving && (
         <div key={`out-${leaving.key}`} aria-hidden="true" style={{ ...cell, animation: exit, animationFillMode: 'forwards', pointerEvents: 'none' }}>
           {leaving.node}

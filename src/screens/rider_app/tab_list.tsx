@@ -56,7 +56,7 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
 
 export function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   return (
-    <div role="tablist" style={{ display: 'flex', gap: 4, padding: '6px 10px 0', borderBottom: `1px solid ${css(pal.line)}` }}>
+    <div role="tablist" style={{ flex: 'none', display: 'flex', gap: 4, padding: '6px 10px 0', borderBottom: `1px solid ${css(pal.line)}` }}>
       {TABS.map(({ status }) => (
         <TabButton key={status} state={state} pal={pal} status={status} />
       ))}
@@ -188,7 +188,7 @@ export function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   return (
     <Switcher switchKey={key} fill enter={`rider-fade-in 200ms ${cssCurve('expoOut')}`} exit={`rider-fade-out 200ms ${cssCurve('accelerating')}`} exitMs={200}>
-      <div role="tabpanel" style={{ flex: 1, overflowY: 'auto', padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div role="tabpanel" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
         {listElements(state, pal)}
       </div>
     </Switcher>
