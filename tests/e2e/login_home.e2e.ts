@@ -62,8 +62,8 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
 
   await page.getByRole('button', { name: 'Dark' }).click();
   await expect(page.getByRole('button', { name: 'Light' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]); // waits for the colour change to settle
   await page.screenshot({ path: 'test-results/screens/home-dark.png' });
-  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('heading', { name: 'Rider access' })).toBeVisible();
