@@ -1,13 +1,8 @@
 import { AppConfigAdapter } from '../config/config_adapter';
 import type { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/records';
-import { BackendFailure } from '../services/backend_failure';
-import type { BackendClient } from '../services/supabase_client';
-
-interface Answer {
-  data: unknown;
-  error: { message?: unknown; code?: unknown } | null;
-}
+import { BackendFailure, type BackendAnswer as Answer } from '../services/backend_failure';
+import { narrowClient, type BackendClient } from '../services/supabase_client';
 
 interface OneRowQuery {
   eq(column: string, value: string): OneRowQuery;
@@ -25,10 +20,7 @@ export class ConfigRepository {
 
   /** The loader over the shared backend client. */
   static over(client: BackendClient): ConfigRepository {
-    // The client's generic builder types are too deep for the compiler to compare
-    // with the narrow surface; the surface is a subset of the client's methods.
-    const untyped: unknown = client;
-    return new ConfigRepository(untyped as ConfigBackend);
+    return new ConfigRepository(narrowClient<ConfigBackend>(client));
   }
 
   private async one(table: string, columns: string, column: string, value: string): Promise<Record<string, unknown> | null> {

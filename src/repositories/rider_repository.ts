@@ -1,11 +1,6 @@
-import { BackendFailure } from '../services/backend_failure';
-import type { BackendClient } from '../services/supabase_client';
+import { BackendFailure, type BackendAnswer as Answer } from '../services/backend_failure';
+import { narrowClient, type BackendClient } from '../services/supabase_client';
 import { isJsonMap, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
-
-interface Answer {
-  data: unknown;
-  error: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown } | null;
-}
 
 interface TemplateQuery extends PromiseLike<Answer> {
   eq(column: string, value: string): TemplateQuery;
@@ -27,10 +22,7 @@ export class RiderRepository {
 
   /** The repository over the shared backend client. */
   static over(client: BackendClient): RiderRepository {
-    // The client's generic builder types are too deep for the compiler to compare
-    // with the narrow surface; the surface is a subset of the client's methods.
-    const untyped: unknown = client;
-    return new RiderRepository(untyped as RepositoryBackend);
+    return new RiderRepository(narrowClient<RepositoryBackend>(client));
   }
 
   private async call(fn: string, args: Record<string, unknown>): Promise<unknown> {

@@ -7,6 +7,12 @@ interface CodedError {
   code?: unknown;
 }
 
+/** What the backend client answers to a call or a read. */
+export interface BackendAnswer {
+  data: unknown;
+  error: (CodedError & { details?: unknown; hint?: unknown }) | null;
+}
+
 /** A failure answered by the backend, carrying its code (SQLSTATE or PGRSTnnn). */
 export class BackendFailure extends Error {
   readonly code: string | null;

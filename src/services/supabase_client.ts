@@ -67,6 +67,16 @@ export class SupabaseService {
   }
 }
 
+/**
+ * The shared client seen through one caller's narrow surface. The client's generic
+ * builder types are too deep for the compiler to compare with such a surface, which
+ * is a subset of the client's methods.
+ */
+export function narrowClient<T>(client: BackendClient): T {
+  const untyped: unknown = client;
+  return untyped as T;
+}
+
 export function normalizeBackendUrl(raw: string): string {
   let url = raw.trim();
   while (url.endsWith('/')) url = url.slice(0, -1);
