@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPglite, openPostgres } from './db';
+import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
 
-const KEY = 'sb_publishable_rider_local_development_key_000';
+const KEY = DEFAULT_PUBLISHABLE_KEY;
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;

@@ -1,11 +1,11 @@
 // npm run backend [-- --reset] [--port N]: the reference backend on one port.
 import { resolve } from 'node:path';
 import { openPglite, openPostgres } from './db';
+import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
 import { loadSecrets, writeConnection } from './secrets';
 import { startBackend } from './server';
 
-const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_rider_local_development_key_000';
 
 function flag(name: string): string | null {
   const i = process.argv.indexOf(name);

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openPglite, openPostgres, type Database } from './db';
+import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare, schemaFingerprint } from './schema';
 import { startBackend, type Backend } from './server';
 
-export const TEST_KEY = 'sb_publishable_rider_local_development_key_000';
+export const TEST_KEY = DEFAULT_PUBLISHABLE_KEY;
 
 async function freshPglite(): Promise<Database> {
   const snapshot = join(tmpdir(), `rider-backend-${schemaFingerprint()}.tar`);
