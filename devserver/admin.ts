@@ -4,8 +4,21 @@ import { HttpError } from './pg_errors';
 // The restaurant's side, played by the admin API: assign orders, change their
 // status, write to the courier, list couriers, record pushes.
 
-const CUSTOMERS = ['Elena Navarro', 'Diego Romero', 'Sara Ortega', 'Hugo Castillo', 'Irene Vidal', 'Mario Prieto'];
-const STREETS = ['Calle de Goya', 'Calle de Atocha', 'Calle de Princesa', 'Calle de Serrano', 'Calle de Embajadores'];
+const CUSTOMERS = [
+  'Elena Navarro',
+  'Diego Romero',
+  'Sara Ortega',
+  'Hugo Castillo',
+  'Irene Vidal',
+  'Mario Prieto',
+];
+const STREETS = [
+  'Calle de Goya',
+  'Calle de Atocha',
+  'Calle de Princesa',
+  'Calle de Serrano',
+  'Calle de Embajadores',
+];
 const STATUSES = ['new', 'preparing', 'ready', 'assigned', 'on_the_way', 'delivered', 'cancelled'];
 
 const bad = (message: string) => new HttpError(400, { code: 'bad_request', message });
@@ -51,21 +64,33 @@ function offset(lat: number, lng: number, km: number, bearingDeg: number): [numb
   return [Number((lat + dLat).toFixed(6)), Number((lng + dLng).toFixed(6))];
 }
 
-export async function assignOrder(db: Database, input: AssignInput): Promise<{ id: string; invoice_number: string }> {
+export async function assignOrder(
+  db: Database,
+  input: AssignInput,
+): Promise<{ id: string; invoice_number: string }> {
   if (!input.restaurant || !input.rider) throw bad('restaurant and rider are required');
   if (input.payment !== undefined && !['cash', 'card', 'online'].includes(input.payment)) {
     throw bad('payment must be cash, card or online');
   }
-  if (input.total !== undefined && (!Number.isInteger(input.total) || input.total < 300 || input.total > 1_000_000)) {
+  if (
+    input.total !== undefined &&
+    (!Number.isInteger(input.total) || input.total < 300 || input.total > 1_000_000)
+  ) {
     throw bad('total must be a whole number of cents from 300 to 1000000');
   }
-  for (const [name, v, lim] of [['lat', input.lat, 90], ['lng', input.lng, 180]] as const) {
+  for (const [name, v, lim] of [
+    ['lat', input.lat, 90],
+    ['lng', input.lng, 180],
+  ] as const) {
     if (v !== undefined && (!Number.isFinite(v) || Math.abs(v) > lim)) throw bad(`${name} out of range`);
   }
   return db.asOwner(async (q) => {
     const restaurant = await restaurantByCode(q, input.restaurant);
     const riderId = await riderByCode(q, restaurant.id, input.rider);
-    const seq = Number((await q(`select count(*)::int as n from public.orders where restaurant_id = $1`, [restaurant.id]))[0].n);
+    const seq = Number(
+      (await q(`select count(*)::int as n from public.orders where restaurant_id = $1`, [restaurant.id]))[0]
+        .n,
+    );
     const year = new Date().getFullYear();
     const invoice = `F-${year}-${String(201 + seq).padStart(4, '0')}`;
     const [lat, lng] =
@@ -153,11 +178,10 @@ export async function sayToRider(db: Database, orderId: string, sender: string, 
   await db.asOwner(async (q) => {
     const rows = await q(`select id from public.orders where id = $1`, [orderId]);
     if (!rows[0]) throw missing(`no order ${orderId}`);
-    await q(`insert into public.order_messages (order_id, sender, recipient, body) values ($1, $2, 'rider', $3)`, [
-      orderId,
-      sender,
-      text,
-    ]);
+    await q(
+      `insert into public.order_messages (order_id, sender, recipient, body) values ($1, $2, 'rider', $3)`,
+      [orderId, sender, text],
+    );
   });
 }
 
@@ -173,4 +197,3 @@ export async function listRiders(db: Database, restaurant: string): Promise<Reco
     );
   });
 }
-

@@ -39,7 +39,8 @@ export class AuthService {
   async verify(token: string): Promise<Claims> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.role !== 'string') throw new Error('claims missing');
+      if (typeof payload.sub !== 'string' || typeof payload.role !== 'string')
+        throw new Error('claims missing');
       return payload as unknown as Claims;
     } catch (failure) {
       const expired = failure instanceof Error && failure.name === 'JWTExpired';

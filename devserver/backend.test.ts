@@ -73,7 +73,12 @@ describe('the courier procedures through the app client', () => {
     await repo.heartbeat(id);
     await repo.updateLocation(id, 40.42, -3.7);
     const riders = (await backend.admin('GET', 'riders?restaurant=DE1234')).body as Record<string, unknown>[];
-    expect(riders.find((r) => r.id === id)).toMatchObject({ is_available: true, online: true, last_lat: 40.42, last_lng: -3.7 });
+    expect(riders.find((r) => r.id === id)).toMatchObject({
+      is_available: true,
+      online: true,
+      last_lat: 40.42,
+      last_lng: -3.7,
+    });
 
     await repo.pickup(DEMO.anaAssigned, id);
     await expect(repo.pickup(DEMO.anaAssigned, id)).rejects.toThrow(/cannot be picked up.*\(P0001\)/);
@@ -90,7 +95,11 @@ describe('the courier procedures through the app client', () => {
 
     await repo.goOffline(id, { endShift: false });
     await repo.goOffline(id);
-    const { data } = await client.from('orders').select('id, status').eq('id', DEMO.anaOnTheWay).maybeSingle();
+    const { data } = await client
+      .from('orders')
+      .select('id, status')
+      .eq('id', DEMO.anaOnTheWay)
+      .maybeSingle();
     expect(data).toEqual({ id: DEMO.anaOnTheWay, status: 'on_the_way' });
   });
 
@@ -109,7 +118,12 @@ describe('the courier procedures through the app client', () => {
     }
     await repo.sendMessage(orderId, id, 'x'.repeat(1000), 'manager');
     expect(await repo.orderMessages(orderId, id)).toHaveLength(1);
-    for (const [lat, lng] of [[91, 0], [-90.5, 0], [0, 180.1], [0, -181]]) {
+    for (const [lat, lng] of [
+      [91, 0],
+      [-90.5, 0],
+      [0, 180.1],
+      [0, -181],
+    ]) {
       await expect(repo.updateLocation(id, lat, lng)).rejects.toThrow(/out of range.*\(22023\)/);
     }
     await repo.updateLocation(id, -90, 180);
@@ -117,16 +131,31 @@ describe('the courier procedures through the app client', () => {
 
   it('reads public rows: a maybe-single with 0 and 1 rows, templates by position with unpositioned last', async () => {
     const client = backend.client();
-    const one = await client.from('restaurant_public').select('id, status').eq('code', 'de1234').maybeSingle();
+    const one = await client
+      .from('restaurant_public')
+      .select('id, status')
+      .eq('code', 'de1234')
+      .maybeSingle();
     expect(one).toMatchObject({ data: { id: DEMO.restaurantId, status: 'active' }, error: null });
-    const none = await client.from('restaurant_public').select('id, status').eq('code', 'DE1234').maybeSingle();
+    const none = await client
+      .from('restaurant_public')
+      .select('id, status')
+      .eq('code', 'DE1234')
+      .maybeSingle();
     expect(none).toMatchObject({ data: null, error: null });
-    const colour = await client.from('restaurant_public').select('rider_color, primary_color').eq('code', 'ot9876').maybeSingle();
+    const colour = await client
+      .from('restaurant_public')
+      .select('rider_color, primary_color')
+      .eq('code', 'ot9876')
+      .maybeSingle();
     expect(colour.data).toEqual({ rider_color: null, primary_color: '#1F4E9C' });
 
     await backend.db.asOwner((q) =>
-      q(`insert into public.message_templates (restaurant_id, sender_role, body, position)
-           values ($1, 'rider', 'Sin posición', null), ($1, 'rider', 'Primero', 0)`, [DEMO.restaurantId]),
+      q(
+        `insert into public.message_templates (restaurant_id, sender_role, body, position)
+           values ($1, 'rider', 'Sin posición', null), ($1, 'rider', 'Primero', 0)`,
+        [DEMO.restaurantId],
+      ),
     );
     expect(await repoOf(client).riderTemplates(DEMO.restaurantId)).toEqual([
       'Primero',
@@ -156,9 +185,11 @@ describe('what a session may do', () => {
 
   it('binds only a session that has just logged in as that courier', async () => {
     const rows = await backend.db.asOwner((q) =>
-      q(`insert into public.riders (restaurant_id, name, access_code_hash)
+      q(
+        `insert into public.riders (restaurant_id, name, access_code_hash)
            values ($1, 'Dani Nuevo', extensions.crypt('RN1111', extensions.gen_salt('bf', 4))) returning id::text as id`,
-        [DEMO.restaurantId]),
+        [DEMO.restaurantId],
+      ),
     );
     const newcomer = String(rows[0].id);
     const client = backend.client();
@@ -166,8 +197,11 @@ describe('what a session may do', () => {
     await expect(repoOf(client).bindUid(newcomer)).rejects.toThrow('(42501)');
     // A login as that courier by another session, from another address, does not let this one bind.
     await backend.db.asOwner((q) =>
-      q(`insert into public.rider_login_attempts (restaurant_id, rider_id, caller_uid, caller_addr, ok)
-           values ($1, $2, gen_random_uuid(), '10.9.9.9', true)`, [DEMO.restaurantId, newcomer]),
+      q(
+        `insert into public.rider_login_attempts (restaurant_id, rider_id, caller_uid, caller_addr, ok)
+           values ($1, $2, gen_random_uuid(), '10.9.9.9', true)`,
+        [DEMO.restaurantId, newcomer],
+      ),
     );
     await expect(repoOf(client).bindUid(newcomer)).rejects.toThrow('(42501)');
     // Its own login does.
@@ -183,7 +217,10 @@ describe('what a session may do', () => {
     await expect(bruno.repo.pickup(DEMO.anaAssigned, bruno.id)).rejects.toThrow(/not found/);
     const orders = await bruno.client.from('orders').select('id').eq('rider_id', DEMO.ana);
     expect(orders).toMatchObject({ data: [], error: null });
-    const messages = await bruno.client.from('order_messages').select('body').eq('order_id', DEMO.anaOnTheWay);
+    const messages = await bruno.client
+      .from('order_messages')
+      .select('body')
+      .eq('order_id', DEMO.anaOnTheWay);
     expect(messages).toMatchObject({ data: [], error: null });
     const anon = await backend.client().from('orders').select('id');
     expect(anon.error).toMatchObject({ code: '42501' });
@@ -194,13 +231,23 @@ describe('what a session may do', () => {
   it("records a session's own install, and no other session may rewrite it", async () => {
     const mine = backend.client();
     const uid = (await mine.auth.signInAnonymously()).data.user!.id;
-    const args = { p_code: 'DE1234', p_app: 'rider', p_platform: 'android', p_device_hash: uid, p_push_token: null };
+    const args = {
+      p_code: 'DE1234',
+      p_app: 'rider',
+      p_platform: 'android',
+      p_device_hash: uid,
+      p_push_token: null,
+    };
     expect((await mine.rpc('register_install', args)).error).toBeNull();
     expect((await mine.rpc('register_install', args)).error).toBeNull(); // again: updated in place
     const other = backend.client();
     await other.auth.signInAnonymously();
-    expect((await other.rpc('register_install', { ...args, p_code: 'OT9876' })).error).toMatchObject({ code: '42501' });
-    const rows = await backend.db.asOwner((q) => q('select code from public.installs where device_hash = $1', [uid]));
+    expect((await other.rpc('register_install', { ...args, p_code: 'OT9876' })).error).toMatchObject({
+      code: '42501',
+    });
+    const rows = await backend.db.asOwner((q) =>
+      q('select code from public.installs where device_hash = $1', [uid]),
+    );
     expect(rows).toEqual([{ code: 'de1234' }]);
     expect((await backend.client().rpc('register_install', args)).error).toMatchObject({ code: '42501' }); // no session
   });
@@ -212,7 +259,10 @@ describe('what a session may do', () => {
 
   it('checks the publishable key on every request', async () => {
     for (const path of ['/rest/v1/rpc/rider_login', '/rest/v1/restaurant_public', '/auth/v1/signup']) {
-      const res = await fetch(`${backend.url}${path}`, { method: path.includes('restaurant_public') ? 'GET' : 'POST', headers: { apikey: 'sb_publishable_wrong' } });
+      const res = await fetch(`${backend.url}${path}`, {
+        method: path.includes('restaurant_public') ? 'GET' : 'POST',
+        headers: { apikey: 'sb_publishable_wrong' },
+      });
       expect(res.status).toBe(401);
     }
   });
@@ -221,15 +271,31 @@ describe('what a session may do', () => {
     const client = backend.client();
     const crafted = await client.from('restaurant_public').select('id').eq('code', "de1234' or '1'='1");
     expect(crafted).toMatchObject({ data: [], error: null });
-    const login = await rawRpc('rider_login', JSON.stringify({ p_restaurant_code: "x' or 1=1 --", p_access_code: "'); drop table orders; --" }));
+    const login = await rawRpc(
+      'rider_login',
+      JSON.stringify({ p_restaurant_code: "x' or 1=1 --", p_access_code: "'); drop table orders; --" }),
+    );
     expect(login).toEqual({ status: 200, body: null });
-    const table = await fetch(`${backend.url}/rest/v1/orders;drop%20table%20orders?select=id`, { headers: { apikey: TEST_KEY } });
+    const table = await fetch(`${backend.url}/rest/v1/orders;drop%20table%20orders?select=id`, {
+      headers: { apikey: TEST_KEY },
+    });
     expect(table.status).toBe(404);
-    const column = await fetch(`${backend.url}/rest/v1/restaurant_public?select=id,(select%201)`, { headers: { apikey: TEST_KEY } });
+    const column = await fetch(`${backend.url}/rest/v1/restaurant_public?select=id,(select%201)`, {
+      headers: { apikey: TEST_KEY },
+    });
     expect([400, 404]).toContain(column.status);
-    expect(await rawRpc('rider_login', '{"p_restaurant_code": ')).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
-    expect(await rawRpc('no_such_procedure', '{}')).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
-    expect(await rawRpc('rider_login', '{"p_nope": 1}')).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
+    expect(await rawRpc('rider_login', '{"p_restaurant_code": ')).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST102' },
+    });
+    expect(await rawRpc('no_such_procedure', '{}')).toMatchObject({
+      status: 404,
+      body: { code: 'PGRST202' },
+    });
+    expect(await rawRpc('rider_login', '{"p_nope": 1}')).toMatchObject({
+      status: 404,
+      body: { code: 'PGRST202' },
+    });
     const badUuid = await rawRpc('rider_orders', '{"p_rider_id":"1; select 1"}');
     expect(badUuid.body).toMatchObject({ code: expect.stringMatching(/^(22P02|42501)$/) as unknown });
     const alive = await repoOf(client).login('DE1234', 'RA1234');

@@ -111,19 +111,27 @@ async function main(): Promise<void> {
     `bench: ${COURIERS} couriers, time ×${SPEED}, ${SECONDS} s, ${CHANGES_PER_S} order changes/s, ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'}`,
   );
   await seedBenchWorld(join(dataDir, 'pglite'));
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
-    env: { ...process.env, DATA_DIR: dataDir, SIGNUPS_PER_HOUR: '1000000', DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', 'devserver/main.ts', '--port', String(port)],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, SIGNUPS_PER_HOUR: '1000000', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => d.toString().includes('backend ready') && resolve());
     child.on('exit', () => reject(new Error('the backend stopped')));
   });
-  const adminToken = (JSON.parse(
-    (await import('node:fs')).readFileSync(join(dataDir, 'backend.json'), 'utf8'),
-  ) as { adminToken: string }).adminToken;
+  const adminToken = (
+    JSON.parse((await import('node:fs')).readFileSync(join(dataDir, 'backend.json'), 'utf8')) as {
+      adminToken: string;
+    }
+  ).adminToken;
 
   try {
     const couriers: Courier[] = Array.from({ length: COURIERS }, (_, c) => ({
@@ -136,31 +144,68 @@ async function main(): Promise<void> {
     }));
     const setupStart = performance.now();
     await inBatches(couriers, 16, async (c) => {
-      const login = JSON.parse((await post(url, '/rest/v1/rpc/rider_login', { p_restaurant_code: c.restaurantCode, p_access_code: c.code }, KEY, false)).text) as { id: string; restaurant_id: string };
+      const login = JSON.parse(
+        (
+          await post(
+            url,
+            '/rest/v1/rpc/rider_login',
+            { p_restaurant_code: c.restaurantCode, p_access_code: c.code },
+            KEY,
+            false,
+          )
+        ).text,
+      ) as { id: string; restaurant_id: string };
       c.riderId = login.id;
       c.restaurantId = login.restaurant_id;
-      const session = JSON.parse((await post(url, '/auth/v1/signup', { data: {} }, KEY, false)).text) as { access_token: string };
+      const session = JSON.parse((await post(url, '/auth/v1/signup', { data: {} }, KEY, false)).text) as {
+        access_token: string;
+      };
       c.token = session.access_token;
       await post(url, '/rest/v1/rpc/rider_bind_uid', { p_rider_id: c.riderId }, c.token, false);
-      const orders = JSON.parse((await post(url, '/rest/v1/rpc/rider_orders', { p_rider_id: c.riderId }, c.token, false)).text) as { id: string }[];
+      const orders = JSON.parse(
+        (await post(url, '/rest/v1/rpc/rider_orders', { p_rider_id: c.riderId }, c.token, false)).text,
+      ) as { id: string }[];
       c.orders = orders.map((o) => o.id);
     });
     const sockets = await Promise.all(
       couriers.map(
         (c) =>
           new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${KEY}&vsn=2.0.0`);
+            const ws = new WebSocket(
+              `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${KEY}&vsn=2.0.0`,
+            );
             c.socket = ws;
             ws.on('error', reject);
             ws.on('open', () => {
               const join = (ref: string, topic: string, binding: Record<string, string>) =>
-                ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: [{ schema: 'public', ...binding }] }, access_token: c.token }]));
-              join('1', `realtime:rider-orders-${c.riderId}`, { event: '*', table: 'orders', filter: `restaurant_id=eq.${c.restaurantId}` });
+                ws.send(
+                  JSON.stringify([
+                    ref,
+                    ref,
+                    topic,
+                    'phx_join',
+                    {
+                      config: { postgres_changes: [{ schema: 'public', ...binding }] },
+                      access_token: c.token,
+                    },
+                  ]),
+                );
+              join('1', `realtime:rider-orders-${c.riderId}`, {
+                event: '*',
+                table: 'orders',
+                filter: `restaurant_id=eq.${c.restaurantId}`,
+              });
               join('2', `realtime:rider-msgs-${c.riderId}`, { event: 'INSERT', table: 'order_messages' });
               resolve(ws);
             });
             ws.on('message', (d: Buffer) => {
-              const frame = JSON.parse(d.toString()) as [unknown, unknown, string, string, { data?: { commit_timestamp: string } }];
+              const frame = JSON.parse(d.toString()) as [
+                unknown,
+                unknown,
+                string,
+                string,
+                { data?: { commit_timestamp: string } },
+              ];
               if (frame[3] === 'postgres_changes' && frame[4].data) {
                 feedLatencies.push(Date.now() - Date.parse(frame[4].data.commit_timestamp));
               }
@@ -168,7 +213,9 @@ async function main(): Promise<void> {
           }),
       ),
     );
-    console.log(`setup: ${couriers.length} logins and ${sockets.length} sockets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+    console.log(
+      `setup: ${couriers.length} logins and ${sockets.length} sockets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
+    );
 
     const timers: NodeJS.Timeout[] = [];
     const every = (ms: number, work: () => Promise<unknown>) => {
@@ -180,13 +227,24 @@ async function main(): Promise<void> {
         }, Math.random() * period),
       );
     };
-    const rpc = (c: Courier, fn: string, args: Record<string, unknown>) => () => post(url, `/rest/v1/rpc/${fn}`, args, c.token);
+    const rpc = (c: Courier, fn: string, args: Record<string, unknown>) => () =>
+      post(url, `/rest/v1/rpc/${fn}`, args, c.token);
     for (const c of couriers) {
       every(10_000, rpc(c, 'rider_orders', { p_rider_id: c.riderId }));
       every(25_000, rpc(c, 'rider_heartbeat', { p_rider_id: c.riderId }));
-      every(5_000, rpc(c, 'update_rider_location', { p_rider_id: c.riderId, p_lat: 40.41 + Math.random() / 100, p_lng: -3.7 }));
-      for (const o of c.orders) every(4_000, rpc(c, 'rider_order_messages', { p_order_id: o, p_rider_id: c.riderId }));
-      every(25_000, () => Promise.resolve(c.socket?.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]))));
+      every(
+        5_000,
+        rpc(c, 'update_rider_location', {
+          p_rider_id: c.riderId,
+          p_lat: 40.41 + Math.random() / 100,
+          p_lng: -3.7,
+        }),
+      );
+      for (const o of c.orders)
+        every(4_000, rpc(c, 'rider_order_messages', { p_order_id: o, p_rider_id: c.riderId }));
+      every(25_000, () =>
+        Promise.resolve(c.socket?.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]))),
+      );
     }
     let flip = 0;
     timers.push(

@@ -53,7 +53,10 @@ beforeAll(async () => {
   });
   for (let i = 0; i < 100; i++) {
     // Ready once its schema cache is loaded: a table read then answers 200.
-    const up = await fetch(`${postgrestUrl}/restaurant_public?limit=0`).then((r) => r.status === 200, () => false);
+    const up = await fetch(`${postgrestUrl}/restaurant_public?limit=0`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     if (up) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -86,7 +89,11 @@ async function ask(base: string, prefix: string, p: Probe, behindGateway: boolea
     method: p.method,
     headers: {
       apikey: TEST_KEY,
-      ...(p.session ? { Authorization: `Bearer ${bearer}` } : behindGateway ? { Authorization: `Bearer ${TEST_KEY}` } : {}),
+      ...(p.session
+        ? { Authorization: `Bearer ${bearer}` }
+        : behindGateway
+          ? { Authorization: `Bearer ${TEST_KEY}` }
+          : {}),
       ...(p.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
       ...(p.single ? { Accept: 'application/vnd.pgrst.object+json' } : {}),
     },
@@ -109,7 +116,12 @@ const rpc = (name: string, fn: string, args: unknown, session = true): Probe => 
   body: typeof args === 'string' ? args : JSON.stringify(args),
   session,
 });
-const read = (name: string, path: string, opts: Partial<Probe> = {}): Probe => ({ name, method: 'GET', path, ...opts });
+const read = (name: string, path: string, opts: Partial<Probe> = {}): Probe => ({
+  name,
+  method: 'GET',
+  path,
+  ...opts,
+});
 
 const probes: Probe[] = [
   rpc('login, row answer', 'rider_login', { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' }, false),
@@ -120,10 +132,21 @@ const probes: Probe[] = [
   rpc('seen, scalar answer', 'rider_seen_order', { p_order_id: DEMO.anaAssigned, p_rider_id: DEMO.ana }),
   rpc('heartbeat, void answer', 'rider_heartbeat', { p_rider_id: DEMO.ana }),
   rpc('go offline with the default', 'rider_go_offline', { p_rider_id: DEMO.ana }),
-  rpc('messages, list answer', 'rider_order_messages', { p_order_id: DEMO.anaOnTheWay, p_rider_id: DEMO.ana }),
+  rpc('messages, list answer', 'rider_order_messages', {
+    p_order_id: DEMO.anaOnTheWay,
+    p_rider_id: DEMO.ana,
+  }),
   rpc('deliver, wrong state', 'mark_delivered', { p_order_id: DEMO.anaAssigned, p_rider_id: DEMO.ana }),
-  rpc('pickup, not found', 'pickup_order', { p_order_id: '00000000-0000-4000-8000-000000000000', p_rider_id: DEMO.ana }),
-  rpc('send, bad recipient', 'rider_send_message', { p_order_id: DEMO.anaOnTheWay, p_rider_id: DEMO.ana, p_body: 'x', p_recipient: 'rider' }),
+  rpc('pickup, not found', 'pickup_order', {
+    p_order_id: '00000000-0000-4000-8000-000000000000',
+    p_rider_id: DEMO.ana,
+  }),
+  rpc('send, bad recipient', 'rider_send_message', {
+    p_order_id: DEMO.anaOnTheWay,
+    p_rider_id: DEMO.ana,
+    p_body: 'x',
+    p_recipient: 'rider',
+  }),
   rpc('location, out of range', 'update_rider_location', { p_rider_id: DEMO.ana, p_lat: 120, p_lng: 0 }),
   rpc('bad uuid argument', 'rider_orders', { p_rider_id: 'nope' }),
   rpc('unknown procedure', 'no_such_thing', {}),
@@ -136,11 +159,16 @@ const probes: Probe[] = [
   read('limit', '/restaurant_public?select=code&order=code.desc&limit=1'),
   read('config data', `/config_published?select=data&restaurant_id=eq.${DEMO.restaurantId}`),
   read('menu', `/menu_published?select=menu&restaurant_id=eq.${DEMO.otherRestaurantId}`),
-  read('templates in order', `/message_templates?select=body&restaurant_id=eq.${DEMO.restaurantId}&sender_role=eq.rider&order=position.asc.nullslast`),
+  read(
+    'templates in order',
+    `/message_templates?select=body&restaurant_id=eq.${DEMO.restaurantId}&sender_role=eq.rider&order=position.asc.nullslast`,
+  ),
   read('single, one row', '/restaurant_public?select=id&code=eq.de1234', { single: true }),
   read('single, no row', '/restaurant_public?select=id&code=eq.zz0000', { single: true }),
   read('single, two rows', '/restaurant_public?select=id&status=eq.active', { single: true }),
-  read('own orders by table read', `/orders?select=id,status&rider_id=eq.${DEMO.ana}&order=created_at.asc`, { session: true }),
+  read('own orders by table read', `/orders?select=id,status&rider_id=eq.${DEMO.ana}&order=created_at.asc`, {
+    session: true,
+  }),
   read("another courier's orders", `/orders?select=id&rider_id=eq.${DEMO.bruno}`, { session: true }),
   read('orders as anon', '/orders?select=id'),
   read('unknown column', '/restaurant_public?select=nope'),

@@ -6,7 +6,6 @@ import { prepare } from './schema';
 import { loadSecrets, writeConnection } from './secrets';
 import { startBackend } from './server';
 
-
 function flag(name: string): string | null {
   const i = process.argv.indexOf(name);
   return i >= 0 ? (process.argv[i + 1] ?? '') : null;

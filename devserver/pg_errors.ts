@@ -17,7 +17,13 @@ export class HttpError extends Error {
   }
 }
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   const body: ErrorBody = { code, details, hint, message };
   return new HttpError(status, body as unknown as Record<string, unknown>);
 }
@@ -30,24 +36,57 @@ interface PgFailure {
 }
 
 export function isPgFailure(failure: unknown): failure is PgFailure & Error {
-  return failure instanceof Error && typeof (failure as PgFailure).code === 'string' && /^[0-9A-Z]{5}$/.test((failure as PgFailure).code!);
+  return (
+    failure instanceof Error &&
+    typeof (failure as PgFailure).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((failure as PgFailure).code!)
+  );
 }
 
 export function statusForSqlState(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   const exact: Record<string, number> = {
-    '23503': 409, '23505': 409, '25006': 405, '42883': 404, '42P01': 404, 'P0001': 400, '22P02': 400,
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    P0001: 400,
+    '22P02': 400,
   };
   if (exact[code] !== undefined) return exact[code];
   const byClass: Record<string, number> = {
-    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500,
-    '3B': 500, '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500,
-    P0: 500, XX: 500,
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
   };
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
 export function fromPgFailure(failure: PgFailure, role: string): HttpError {
   const code = failure.code ?? 'XX000';
-  return restError(statusForSqlState(code, role), code, failure.message ?? 'database error', failure.detail ?? null, failure.hint ?? null);
+  return restError(
+    statusForSqlState(code, role),
+    code,
+    failure.message ?? 'database error',
+    failure.detail ?? null,
+    failure.hint ?? null,
+  );
 }

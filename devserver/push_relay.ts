@@ -7,14 +7,29 @@ import { HttpError } from './pg_errors';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export async function registerPushToken(db: Database, claims: Claims, body: Record<string, unknown>): Promise<void> {
+export async function registerPushToken(
+  db: Database,
+  claims: Claims,
+  body: Record<string, unknown>,
+): Promise<void> {
   const riderId = body.rider_id;
   const token = body.token;
-  if (typeof riderId !== 'string' || !UUID.test(riderId) || typeof token !== 'string' || token === '' || token.length > 4096) {
-    throw new HttpError(400, { code: 'bad_request', message: 'rider_id (a courier id) and token (a text) are required' });
+  if (
+    typeof riderId !== 'string' ||
+    !UUID.test(riderId) ||
+    typeof token !== 'string' ||
+    token === '' ||
+    token.length > 4096
+  ) {
+    throw new HttpError(400, {
+      code: 'bad_request',
+      message: 'rider_id (a courier id) and token (a text) are required',
+    });
   }
   await db.asOwner(async (q) => {
-    const rows = await q('select bound_uid::text as uid from public.riders where id = $1 and active', [riderId]);
+    const rows = await q('select bound_uid::text as uid from public.riders where id = $1 and active', [
+      riderId,
+    ]);
     if (rows[0]?.uid !== claims.sub) {
       throw new HttpError(403, { code: 'forbidden', message: 'This session is not bound to that courier' });
     }
@@ -27,10 +42,20 @@ export async function registerPushToken(db: Database, claims: Claims, body: Reco
 }
 
 /** Records a push for the courier's token; delivering it to the device is the push service's job. */
-export async function queuePush(db: Database, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function queuePush(
+  db: Database,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const { rider, route, restaurant } = body;
-  if (typeof rider !== 'string' || typeof route !== 'string' || !/^(pedido|chat):[0-9a-f-]{1,64}$/i.test(route)) {
-    throw new HttpError(400, { code: 'bad_request', message: 'rider (access code) and route (pedido:ID or chat:ID) are required' });
+  if (
+    typeof rider !== 'string' ||
+    typeof route !== 'string' ||
+    !/^(pedido|chat):[0-9a-f-]{1,64}$/i.test(route)
+  ) {
+    throw new HttpError(400, {
+      code: 'bad_request',
+      message: 'rider (access code) and route (pedido:ID or chat:ID) are required',
+    });
   }
   return db.asOwner(async (q) => {
     const rows = await q(
@@ -40,8 +65,10 @@ export async function queuePush(db: Database, body: Record<string, unknown>): Pr
         where s.code = lower(trim($1)) and r.access_code_hash = extensions.crypt(upper(trim($2)), r.access_code_hash)`,
       [typeof restaurant === 'string' ? restaurant : 'de1234', rider],
     );
-    if (!rows[0]) throw new HttpError(404, { code: 'not_found', message: `no courier with access code ${rider}` });
-    if (rows[0].token === null) throw new HttpError(409, { code: 'no_token', message: 'that courier has no registered push token' });
+    if (!rows[0])
+      throw new HttpError(404, { code: 'not_found', message: `no courier with access code ${rider}` });
+    if (rows[0].token === null)
+      throw new HttpError(409, { code: 'no_token', message: 'that courier has no registered push token' });
     const queued = await q(
       `insert into public.rider_push_outbox (rider_id, token, route) values ($1, $2, $3) returning id`,
       [rows[0].id, rows[0].token, route],

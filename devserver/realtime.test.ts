@@ -22,14 +22,22 @@ async function loggedIn(restaurant: string, code: string, realtime?: { timeout?:
 }
 
 /** A channel with its status reports and received events recorded. */
-function watch(client: SupabaseClient, name: string, binding: { event: string; table: string; filter?: string }) {
+function watch(
+  client: SupabaseClient,
+  name: string,
+  binding: { event: string; table: string; filter?: string },
+) {
   const statuses: string[] = [];
   const events: { eventType: string; new: Record<string, unknown> }[] = [];
   const channel: RealtimeChannel = client
     .channel(name)
-    .on('postgres_changes', { schema: 'public', ...binding } as { event: '*'; schema: string; table: string }, (payload) => {
-      events.push(payload);
-    })
+    .on(
+      'postgres_changes',
+      { schema: 'public', ...binding } as { event: '*'; schema: string; table: string },
+      (payload) => {
+        events.push(payload);
+      },
+    )
     .subscribe((status) => statuses.push(status));
   return { channel, statuses, events };
 }
@@ -46,18 +54,31 @@ describe('live change feeds with the app client', () => {
   it('delivers an order change only to sessions allowed to read it', async () => {
     const ana = await loggedIn('DE1234', 'RA1234');
     const carla = await loggedIn('OT9876', 'RC0001');
-    const anaFeed = watch(ana.client, `rider-orders-${ana.id}`, { event: '*', table: 'orders', filter: `restaurant_id=eq.${ana.restaurantId}` });
+    const anaFeed = watch(ana.client, `rider-orders-${ana.id}`, {
+      event: '*',
+      table: 'orders',
+      filter: `restaurant_id=eq.${ana.restaurantId}`,
+    });
     const carlaFeed = watch(carla.client, `rider-orders-${carla.id}`, { event: '*', table: 'orders' });
     const anaInserts = watch(ana.client, `rider-inserts-${ana.id}`, { event: 'INSERT', table: 'orders' });
-    await until(() => anaFeed.statuses.includes('SUBSCRIBED') && carlaFeed.statuses.includes('SUBSCRIBED') && anaInserts.statuses.includes('SUBSCRIBED'));
+    await until(
+      () =>
+        anaFeed.statuses.includes('SUBSCRIBED') &&
+        carlaFeed.statuses.includes('SUBSCRIBED') &&
+        anaInserts.statuses.includes('SUBSCRIBED'),
+    );
 
     const started = Date.now();
     await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'ready' });
     await until(() => anaFeed.events.length === 1);
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(anaFeed.events[0]).toMatchObject({ eventType: 'UPDATE', new: { id: DEMO.anaAssigned, status: 'ready' } });
+    expect(anaFeed.events[0]).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id: DEMO.anaAssigned, status: 'ready' },
+    });
 
-    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' }))
+      .body as { id: string };
     await until(() => anaInserts.events.length === 1 && anaFeed.events.length >= 2);
     expect(anaInserts.events[0].new.id).toBe(created.id);
     await new Promise((r) => setTimeout(r, 200));
@@ -78,7 +99,8 @@ describe('live change feeds with the app client', () => {
     const anaFeed = watch(ana.client, `rider-del-${ana.id}`, { event: 'DELETE', table: 'orders' });
     const brunoFeed = watch(bruno.client, `rider-del-${bruno.id}`, { event: '*', table: 'orders' });
     await until(() => anaFeed.statuses.includes('SUBSCRIBED') && brunoFeed.statuses.includes('SUBSCRIBED'));
-    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    const created = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' }))
+      .body as { id: string };
     await backend.db.asOwner((q) => q('delete from public.orders where id = $1', [created.id]));
     await until(() => anaFeed.events.length === 1);
     expect(anaFeed.events[0]).toMatchObject({ eventType: 'DELETE', old: { id: created.id } });
@@ -88,7 +110,9 @@ describe('live change feeds with the app client', () => {
     // A token update reaches the joined channel: a token that is not valid ends it.
     await ana.client.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.forged');
     await until(() => anaFeed.statuses.includes('CHANNEL_ERROR'));
-    const other = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as { id: string };
+    const other = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as {
+      id: string;
+    };
     await backend.db.asOwner((q) => q('delete from public.orders where id = $1', [other.id]));
     await new Promise((r) => setTimeout(r, 300));
     expect(anaFeed.events).toHaveLength(1);
@@ -99,11 +123,21 @@ describe('live change feeds with the app client', () => {
     const ana = await loggedIn('DE1234', 'RA1234');
     const bruno = await loggedIn('DE1234', 'RB5678');
     const anaMsgs = watch(ana.client, `rider-msgs-${ana.id}`, { event: 'INSERT', table: 'order_messages' });
-    const brunoMsgs = watch(bruno.client, `rider-msgs-${bruno.id}`, { event: 'INSERT', table: 'order_messages' });
+    const brunoMsgs = watch(bruno.client, `rider-msgs-${bruno.id}`, {
+      event: 'INSERT',
+      table: 'order_messages',
+    });
     await until(() => anaMsgs.statuses.includes('SUBSCRIBED') && brunoMsgs.statuses.includes('SUBSCRIBED'));
-    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, { sender: 'customer', body: 'Estoy abajo' });
+    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, {
+      sender: 'customer',
+      body: 'Estoy abajo',
+    });
     await until(() => anaMsgs.events.length === 1);
-    expect(anaMsgs.events[0].new).toMatchObject({ order_id: DEMO.anaOnTheWay, sender: 'customer', body: 'Estoy abajo' });
+    expect(anaMsgs.events[0].new).toMatchObject({
+      order_id: DEMO.anaOnTheWay,
+      sender: 'customer',
+      body: 'Estoy abajo',
+    });
     await new Promise((r) => setTimeout(r, 200));
     expect(brunoMsgs.events).toEqual([]);
   });
@@ -132,19 +166,43 @@ describe('live change feeds with the app client', () => {
   }, 30000);
 
   it('speaks the 1.0.0 object frames when asked', async () => {
-    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=1.0.0`);
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=1.0.0`,
+    );
     await new Promise((r) => ws.once('open', r));
     const reply = new Promise<unknown>((r) => ws.once('message', (d: Buffer) => r(JSON.parse(d.toString()))));
-    ws.send(JSON.stringify({ topic: 'realtime:x', event: 'phx_join', ref: '1', join_ref: '1', payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] } } }));
+    ws.send(
+      JSON.stringify({
+        topic: 'realtime:x',
+        event: 'phx_join',
+        ref: '1',
+        join_ref: '1',
+        payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] } },
+      }),
+    );
     expect(await reply).toMatchObject({
       topic: 'realtime:x',
       event: 'phx_reply',
       ref: '1',
-      payload: { status: 'ok', response: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders', id: expect.any(Number) as unknown }] } },
+      payload: {
+        status: 'ok',
+        response: {
+          postgres_changes: [
+            { event: '*', schema: 'public', table: 'orders', id: expect.any(Number) as unknown },
+          ],
+        },
+      },
     });
     ws.close();
-    const refused = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
-    await expect(new Promise((resolve, reject) => { refused.once('open', resolve); refused.once('error', reject); })).rejects.toThrow();
+    const refused = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
+    );
+    await expect(
+      new Promise((resolve, reject) => {
+        refused.once('open', resolve);
+        refused.once('error', reject);
+      }),
+    ).rejects.toThrow();
   });
 });
 
@@ -152,7 +210,10 @@ describe('push relay', () => {
   const register = (bearer: string | null, body: unknown) =>
     fetch(`${backend.url}/push/rider/token`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+      },
       body: JSON.stringify(body),
     }).then((r) => r.status);
 
@@ -166,8 +227,14 @@ describe('push relay', () => {
     expect(await register(strangerToken, { rider_id: bruno.id, token: 't' })).toBe(403);
     expect(await register(token, { rider_id: bruno.id })).toBe(400);
     expect(await register(token, { rider_id: bruno.id, token: 'push-token-1' })).toBe(204);
-    const push = await backend.admin('POST', 'push', { rider: 'RB5678', route: `pedido:${DEMO.anaAssigned}` });
-    expect(push).toMatchObject({ status: 201, body: { rider_id: bruno.id, data: { ruta: `pedido:${DEMO.anaAssigned}` } } });
+    const push = await backend.admin('POST', 'push', {
+      rider: 'RB5678',
+      route: `pedido:${DEMO.anaAssigned}`,
+    });
+    expect(push).toMatchObject({
+      status: 201,
+      body: { rider_id: bruno.id, data: { ruta: `pedido:${DEMO.anaAssigned}` } },
+    });
   });
 });
 
@@ -177,7 +244,13 @@ describe('tiles', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await ok.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    for (const bad of ['/tiles/2/4/0.png', '/tiles/23/0/0.png', '/tiles/a/b/c.png', '/tiles/1/0/0.jpg', '/tiles/-1/0/0.png']) {
+    for (const bad of [
+      '/tiles/2/4/0.png',
+      '/tiles/23/0/0.png',
+      '/tiles/a/b/c.png',
+      '/tiles/1/0/0.jpg',
+      '/tiles/-1/0/0.png',
+    ]) {
       expect((await fetch(`${backend.url}${bad}`)).status).toBe(400);
     }
   });

@@ -9,7 +9,10 @@ import type { Database, RequestContext } from './db';
 // frames objects. Only `postgres_changes` bindings on the feed tables are served.
 
 const FEED_TABLES: Record<string, { events: string[]; filterColumns: string[] }> = {
-  orders: { events: ['*', 'INSERT', 'UPDATE', 'DELETE'], filterColumns: ['id', 'restaurant_id', 'rider_id', 'status'] },
+  orders: {
+    events: ['*', 'INSERT', 'UPDATE', 'DELETE'],
+    filterColumns: ['id', 'restaurant_id', 'rider_id', 'status'],
+  },
   order_messages: { events: ['*', 'INSERT'], filterColumns: ['order_id', 'sender', 'recipient'] },
 };
 
@@ -113,7 +116,9 @@ export class RealtimeServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (url.searchParams.get('apikey') !== this.publishableKey) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}',
+      );
       return;
     }
     const v2 = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
@@ -135,7 +140,13 @@ export class RealtimeServer {
         if (!Array.isArray(raw) || raw.length !== 5) return null;
         const [joinRef, ref, topic, event, payload] = raw as unknown[];
         if (typeof topic !== 'string' || typeof event !== 'string') return null;
-        return { joinRef: joinRef as string | null, ref: ref as string | null, topic, event, payload: (payload ?? {}) as Record<string, unknown> };
+        return {
+          joinRef: joinRef as string | null,
+          ref: ref as string | null,
+          topic,
+          event,
+          payload: (payload ?? {}) as Record<string, unknown>,
+        };
       }
       const o = raw as Record<string, unknown>;
       if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
@@ -155,17 +166,27 @@ export class RealtimeServer {
     if (c.socket.readyState !== c.socket.OPEN) return;
     c.socket.send(
       JSON.stringify(
-        c.v2 ? [f.joinRef, f.ref, f.topic, f.event, f.payload] : { topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef },
+        c.v2
+          ? [f.joinRef, f.ref, f.topic, f.event, f.payload]
+          : { topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef },
       ),
     );
   }
 
   private reply(c: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(c, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+    this.send(c, {
+      joinRef: f.joinRef,
+      ref: f.ref,
+      topic: f.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   /** Role and claims of a join's token: a valid session, or anon for none or the key. */
-  private async identity(token: unknown): Promise<{ role: Channel['role']; claims: Record<string, unknown> }> {
+  private async identity(
+    token: unknown,
+  ): Promise<{ role: Channel['role']; claims: Record<string, unknown> }> {
     if (typeof token !== 'string' || token === '' || token === this.publishableKey) {
       return { role: 'anon', claims: { role: 'anon' } };
     }
@@ -198,7 +219,13 @@ export class RealtimeServer {
           this.reply(c, f, 'ok', {});
         } catch {
           c.channels.delete(f.topic);
-          this.send(c, { joinRef: channel.joinRef, ref: null, topic: f.topic, event: 'phx_error', payload: {} });
+          this.send(c, {
+            joinRef: channel.joinRef,
+            ref: null,
+            topic: f.topic,
+            event: 'phx_error',
+            payload: {},
+          });
         }
         return;
       }
@@ -211,14 +238,18 @@ export class RealtimeServer {
   private async join(c: Connection, f: Frame): Promise<void> {
     if (this.hooks.ignoreJoins?.test(f.topic)) return;
     const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
-    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const requested = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as Record<string, unknown>[])
+      : [];
     const bindings: Binding[] = [];
     for (const b of requested) {
       const table = typeof b.table === 'string' ? b.table : '';
       const event = typeof b.event === 'string' ? b.event : '';
       const spec = FEED_TABLES[table];
       if (b.schema !== 'public' || !spec || !spec.events.includes(event)) {
-        this.reply(c, f, 'error', { reason: `postgres_changes on ${String(b.schema)}.${table} (${event}) is not served` });
+        this.reply(c, f, 'error', {
+          reason: `postgres_changes on ${String(b.schema)}.${table} (${event}) is not served`,
+        });
         return;
       }
       const binding: Binding = { id: this.nextBindingId++, event, schema: 'public', table };
@@ -334,14 +365,26 @@ export class RealtimeServer {
    * goes only to a session bound to the courier it belonged to.
    */
   private async readAs(channel: Channel, notice: ChangeNotice): Promise<Record<string, unknown> | null> {
-    const ctx: RequestContext = { role: channel.role, claims: channel.claims, headers: {}, method: 'WS', path: '/realtime/v1/websocket' };
+    const ctx: RequestContext = {
+      role: channel.role,
+      claims: channel.claims,
+      headers: {},
+      method: 'WS',
+      path: '/realtime/v1/websocket',
+    };
     return this.db.asRequest(ctx, async (q) => {
       if (notice.type === 'DELETE') {
-        const rows = await q('select $1::uuid in (select public._session_rider_ids()) as mine', [notice.rider_id]);
-        return rows[0]?.mine === true ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id } : null;
+        const rows = await q('select $1::uuid in (select public._session_rider_ids()) as mine', [
+          notice.rider_id,
+        ]);
+        return rows[0]?.mine === true
+          ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id }
+          : null;
       }
       const table = notice.table === 'orders' ? 'orders' : 'order_messages';
-      const rows = await q(`select to_json(t)::text as row from public.${table} t where t.id = $1`, [notice.id]);
+      const rows = await q(`select to_json(t)::text as row from public.${table} t where t.id = $1`, [
+        notice.id,
+      ]);
       return rows[0] ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
     });
   }

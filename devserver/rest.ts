@@ -138,14 +138,17 @@ export async function callProcedure(
       'PGRST202',
       `Could not find the function public.${name}${wanted} in the schema cache`,
       `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      near[0] ? `Perhaps you meant to call the function public.${name}(${near[0].argNames.join(', ')})` : null,
+      near[0]
+        ? `Perhaps you meant to call the function public.${name}(${near[0].argNames.join(', ')})`
+        : null,
     );
   };
   if (!IDENT.test(name)) throw notFound([]);
   const candidates = await cache.fn(name);
   const fn = candidates.find(
     (f) =>
-      keys.every((k) => f.argNames.includes(k)) && f.argNames.slice(0, f.requiredCount).every((k) => keys.includes(k)),
+      keys.every((k) => f.argNames.includes(k)) &&
+      f.argNames.slice(0, f.requiredCount).every((k) => keys.includes(k)),
   );
   if (!fn) throw notFound(candidates);
 
@@ -197,7 +200,8 @@ export async function readTable(
           .map((item) => {
             if (item === '*') return '*';
             const [alias, name] = item.includes(':') ? item.split(':', 2) : [null, item];
-            if (alias !== null && !IDENT.test(alias)) throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
+            if (alias !== null && !IDENT.test(alias))
+              throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
             return alias ? `${column(name)} as ${quote(alias)}` : column(name);
           })
           .join(', ');
@@ -242,7 +246,10 @@ export async function readTable(
       params.push(operand.replace(/\*/g, '%'));
       where.push(`${col}::text ${op} $${params.length}`);
     } else if (op === 'in' && operand.startsWith('(') && operand.endsWith(')')) {
-      const items = operand.slice(1, -1).split(',').map((s) => s.replace(/^"(.*)"$/, '$1'));
+      const items = operand
+        .slice(1, -1)
+        .split(',')
+        .map((s) => s.replace(/^"(.*)"$/, '$1'));
       const first = params.length + 1;
       params.push(...items);
       where.push(`${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`);
@@ -263,10 +270,14 @@ export async function readTable(
   const range = n === 0 ? '*/*' : `${offset ?? 0}-${(offset ?? 0) + n - 1}/*`;
   if (wantsObject) {
     if (n !== 1) {
-      throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+      throw restError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${n} rows`,
+      );
     }
     return { status: 200, body: String(rows[0].first), headers: { 'Content-Range': range } };
   }
   return { status: 200, body: String(rows[0]?.body ?? '[]'), headers: { 'Content-Range': range } };
 }
-

@@ -86,13 +86,19 @@ async function main(argv: string[]): Promise<void> {
     case 'say': {
       const [orderId, sender, ...words] = rest;
       if (!orderId || !sender || words.length === 0) throw new Error(USAGE);
-      await admin('POST', `orders/${encodeURIComponent(orderId)}/messages`, { sender, body: words.join(' ') });
+      await admin('POST', `orders/${encodeURIComponent(orderId)}/messages`, {
+        sender,
+        body: words.join(' '),
+      });
       console.log(JSON.stringify({ id: orderId, sender, body: words.join(' ') }));
       return;
     }
     case 'riders': {
       const o = options(rest);
-      const riders = (await admin('GET', `riders?restaurant=${encodeURIComponent(o.restaurant ?? '')}`)) as Record<string, unknown>[];
+      const riders = (await admin(
+        'GET',
+        `riders?restaurant=${encodeURIComponent(o.restaurant ?? '')}`,
+      )) as Record<string, unknown>[];
       console.table(riders);
       return;
     }
@@ -100,7 +106,11 @@ async function main(argv: string[]): Promise<void> {
       const [riderCode, route, ...more] = rest;
       if (!riderCode || !route) throw new Error(USAGE);
       const o = options(more);
-      console.log(JSON.stringify(await admin('POST', 'push', { rider: riderCode, route, restaurant: o.restaurant ?? 'DE1234' })));
+      console.log(
+        JSON.stringify(
+          await admin('POST', 'push', { rider: riderCode, route, restaurant: o.restaurant ?? 'DE1234' }),
+        ),
+      );
       return;
     }
     case 'reset':

@@ -33,7 +33,9 @@ export async function migrate(db: Database): Promise<void> {
   );
   for (const m of migrations()) {
     if (applied.has(m.name)) continue;
-    await db.exec(`begin;\n${m.sql}\n;insert into devserver.migrations (name) values ('${m.name.replace(/'/g, "''")}');\ncommit;`);
+    await db.exec(
+      `begin;\n${m.sql}\n;insert into devserver.migrations (name) values ('${m.name.replace(/'/g, "''")}');\ncommit;`,
+    );
   }
 }
 

@@ -44,7 +44,9 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
-        reject(new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }));
+        reject(
+          new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }),
+        );
         req.destroy();
         return;
       }
@@ -79,7 +81,8 @@ function parseJsonObject(raw: string): Record<string, unknown> {
   if (raw.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
   } catch {
     // answered below
   }
@@ -100,7 +103,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   await realtime.start();
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
-    if (upgradeUrl.pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head, upgradeUrl);
+    if (upgradeUrl.pathname === '/realtime/v1/websocket')
+      realtime.handleUpgrade(req, socket, head, upgradeUrl);
     else socket.destroy();
   });
   const tiles = new Map<string, Buffer>();
@@ -136,12 +140,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const ctx = await contextOf(req, url);
     if (path.startsWith('rpc/')) {
       if (req.method !== 'POST') {
-        throw new HttpError(405, { code: 'PGRST101', details: null, hint: null, message: 'Only POST calls are served here' });
+        throw new HttpError(405, {
+          code: 'PGRST101',
+          details: null,
+          hint: null,
+          message: 'Only POST calls are served here',
+        });
       }
       return callProcedure(db, cache, ctx, decodeURIComponent(path.slice(4)), await readBody(req));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      throw new HttpError(405, { code: 'PGRST101', details: null, hint: null, message: 'This backend only serves table reads' });
+      throw new HttpError(405, {
+        code: 'PGRST101',
+        details: null,
+        hint: null,
+        message: 'This backend only serves table reads',
+      });
     }
     const wantsObject = (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
     return readTable(db, cache, ctx, decodeURIComponent(path), url.searchParams, wantsObject);
@@ -155,7 +169,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         if (grant !== 'refresh_token') {
-          throw new HttpError(400, { code: 'unsupported_grant_type', message: 'Only refresh_token grants are supported' });
+          throw new HttpError(400, {
+            code: 'unsupported_grant_type',
+            message: 'Only refresh_token grants are supported',
+          });
         }
         return json(200, await auth.refresh(parseJsonObject(await readBody(req))));
       }
@@ -165,7 +182,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         await auth.logout(bearerOf(req), url.searchParams.get('scope') ?? 'global');
         return { status: 204, body: null };
       case 'GET /settings':
-        return json(200, { external: { anonymous_users: true, email: false, phone: false }, disable_signup: false });
+        return json(200, {
+          external: { anonymous_users: true, email: false, phone: false },
+          disable_signup: false,
+        });
       default:
         throw new HttpError(404, { code: 'not_found', message: 'Not found' });
     }
@@ -180,7 +200,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const route = `${req.method} ${parts[0]}${parts.length > 2 ? `/:id/${parts[2]}` : ''}`;
     switch (route) {
       case 'POST orders':
-        return json(201, await assignOrder(db, parseJsonObject(await readBody(req)) as unknown as AssignInput));
+        return json(
+          201,
+          await assignOrder(db, parseJsonObject(await readBody(req)) as unknown as AssignInput),
+        );
       case 'POST orders/:id/status': {
         const body = parseJsonObject(await readBody(req));
         await setOrderStatus(db, parts[1], String(body.status ?? ''));
@@ -215,9 +238,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return p.startsWith('/rest/v1/') ? handleRest(req, url) : handleAuth(req, url);
     }
     if (p === '/push/rider/token') {
-      if (req.method !== 'POST') throw new HttpError(405, { code: 'method_not_allowed', message: 'Use POST' });
+      if (req.method !== 'POST')
+        throw new HttpError(405, { code: 'method_not_allowed', message: 'Use POST' });
       const bearer = bearerOf(req);
-      if (bearer === null) throw new HttpError(401, { code: 'unauthorized', message: 'A backend session is required' });
+      if (bearer === null)
+        throw new HttpError(401, { code: 'unauthorized', message: 'A backend session is required' });
       const claims = await auth.verify(bearer).catch(() => {
         throw new HttpError(401, { code: 'unauthorized', message: 'The backend session is not valid' });
       });
@@ -226,7 +251,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
     if (p.startsWith('/tiles/')) {
       const zxy = parseTilePath(p);
-      if (!zxy) throw new HttpError(400, { code: 'bad_tile', message: 'Tile addresses are /tiles/{z}/{x}/{y}.png' });
+      if (!zxy)
+        throw new HttpError(400, { code: 'bad_tile', message: 'Tile addresses are /tiles/{z}/{x}/{y}.png' });
       const key = zxy.join('/');
       let png = tiles.get(key);
       if (!png) {
@@ -234,7 +260,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         if (tiles.size > 512) tiles.clear();
         tiles.set(key, png);
       }
-      return { status: 200, body: null, raw: png, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' } };
+      return {
+        status: 200,
+        body: null,
+        raw: png,
+        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' },
+      };
     }
     if (p === '/' || p === '/health') return json(200, { ok: true });
     throw new HttpError(404, { code: 'not_found', message: 'Not found' });
@@ -270,7 +301,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         if (failure instanceof HttpError) {
           send(res, json(failure.status, failure.body));
         } else {
-          send(res, json(500, { code: 'PGRST000', details: null, hint: null, message: 'Internal error of the backend' }));
+          send(
+            res,
+            json(500, {
+              code: 'PGRST000',
+              details: null,
+              hint: null,
+              message: 'Internal error of the backend',
+            }),
+          );
           console.error('[backend] unexpected failure:', failure);
         }
       },

@@ -32,14 +32,23 @@ backend.stdout.on('data', (chunk) => {
   const line = buffered.split('\n').find((l) => l.startsWith('backend ready '));
   if (!line || children.length > 1) return;
   const { url } = JSON.parse(line.slice('backend ready '.length));
-  const env = { ...process.env, VITE_BACKEND_URL: url, VITE_PUSH_RELAY_URL: url, VITE_TILE_SERVER_URL: `${url}/tiles` };
+  const env = {
+    ...process.env,
+    VITE_BACKEND_URL: url,
+    VITE_PUSH_RELAY_URL: url,
+    VITE_TILE_SERVER_URL: `${url}/tiles`,
+  };
   const vite = 'node_modules/vite/bin/vite.js';
   const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
   if (built.status !== 0) {
     stopAll();
     process.exit(built.status ?? 1);
   }
-  const app = spawn(process.execPath, [vite, 'preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], { stdio: 'inherit', env });
+  const app = spawn(
+    process.execPath,
+    [vite, 'preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'],
+    { stdio: 'inherit', env },
+  );
   children.push(app);
   app.on('exit', (code) => {
     stopAll();

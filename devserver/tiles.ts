@@ -83,7 +83,13 @@ export function tilePng(z: number, x: number, y: number): Buffer {
     for (let t = 0; t < SIZE; t++) {
       for (let d = -w; d <= w; d++) {
         const edge = Math.abs(d) === w;
-        const colour: [number, number, number] = wide ? (edge ? [222, 200, 150] : [252, 226, 160]) : edge ? [214, 210, 204] : [255, 255, 255];
+        const colour: [number, number, number] = wide
+          ? edge
+            ? [222, 200, 150]
+            : [252, 226, 160]
+          : edge
+            ? [214, 210, 204]
+            : [255, 255, 255];
         if (vertical) paint(pos + d, t, colour);
         else paint(t, pos + d, colour);
       }
@@ -101,7 +107,9 @@ export function tilePng(z: number, x: number, y: number): Buffer {
     for (let gy = 0; gy < 5; gy++) {
       for (let gx = 0; gx < 3; gx++) {
         if (glyph[gy][gx] !== '1') continue;
-        for (let s = 0; s < 4; s++) for (let u = 0; u < 2; u++) paint(cx + gx * 2 + (s & 1), 6 + gy * 2 + (s >> 1) + u * 0, [120, 120, 128]);
+        for (let s = 0; s < 4; s++)
+          for (let u = 0; u < 2; u++)
+            paint(cx + gx * 2 + (s & 1), 6 + gy * 2 + (s >> 1) + u * 0, [120, 120, 128]);
       }
     }
     cx += 8;

@@ -29,7 +29,13 @@ function palMicros(): number {
 
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return;
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return;
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`${url} did not come up`);
@@ -42,14 +48,20 @@ async function longestTaskMs(): Promise<number> {
       env: { ...process.env, DATA_DIR: 'test-results/budget-backend' },
       stdio: 'ignore',
     }),
-    spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', '4173', '--strictPort'], { stdio: 'ignore' }),
+    spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', '4173', '--strictPort'], {
+      stdio: 'ignore',
+    }),
   ];
   try {
     await waitFor('http://127.0.0.1:54321/health');
     await waitFor('http://127.0.0.1:4173/');
     const browser = await chromium.launch({
       executablePath: findChromium() ?? undefined,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking'],
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-gpu',
+        '--disable-background-networking',
+      ],
     });
     const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
     await page.goto('http://127.0.0.1:4173/');
@@ -76,10 +88,20 @@ async function longestTaskMs(): Promise<number> {
 
 spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 const kb = loginScriptKb();
-results.push({ budget: 'login screen initial JS (gzip)', measured: `${kb.toFixed(1)} KB`, limit: '150 KB', ok: kb <= 150 });
+results.push({
+  budget: 'login screen initial JS (gzip)',
+  measured: `${kb.toFixed(1)} KB`,
+  limit: '150 KB',
+  ok: kb <= 150,
+});
 const us = palMicros();
 results.push({ budget: '_Pal.of per call', measured: `${us.toFixed(2)} µs`, limit: '20 µs', ok: us <= 20 });
 const ms = await longestTaskMs();
-results.push({ budget: 'longest task during 10 s poll repaints', measured: `${ms.toFixed(0)} ms`, limit: '50 ms', ok: ms <= 50 });
+results.push({
+  budget: 'longest task during 10 s poll repaints',
+  measured: `${ms.toFixed(0)} ms`,
+  limit: '50 ms',
+  ok: ms <= 50,
+});
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

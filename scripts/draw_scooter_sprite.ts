@@ -9,35 +9,58 @@ const H = 159;
 const FRAMES = 60;
 
 type Rgba = [number, number, number, number];
-const hex = (h: string, a = 1): Rgba => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+const hex = (h: string, a = 1): Rgba => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+];
 
 // Signed distance functions in pixels (negative inside).
 type Sdf = (x: number, y: number) => number;
-const circle = (cx: number, cy: number, r: number): Sdf => (x, y) => Math.hypot(x - cx, y - cy) - r;
-const ring = (cx: number, cy: number, r: number, w: number): Sdf => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2;
-const ellipse = (cx: number, cy: number, rx: number, ry: number): Sdf => (x, y) => {
-  const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
-  return (k - 1) * Math.min(rx, ry);
-};
-const segment = (ax: number, ay: number, bx: number, by: number, w: number): Sdf => (x, y) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(x - ax - t * dx, y - ay - t * dy) - w / 2;
-};
+const circle =
+  (cx: number, cy: number, r: number): Sdf =>
+  (x, y) =>
+    Math.hypot(x - cx, y - cy) - r;
+const ring =
+  (cx: number, cy: number, r: number, w: number): Sdf =>
+  (x, y) =>
+    Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2;
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Sdf =>
+  (x, y) => {
+    const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
+    return (k - 1) * Math.min(rx, ry);
+  };
+const segment =
+  (ax: number, ay: number, bx: number, by: number, w: number): Sdf =>
+  (x, y) => {
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+    return Math.hypot(x - ax - t * dx, y - ay - t * dy) - w / 2;
+  };
 const path = (points: [number, number][], w: number): Sdf => {
   const parts = points.slice(1).map((p, i) => segment(points[i][0], points[i][1], p[0], p[1], w));
   return (x, y) => Math.min(...parts.map((f) => f(x, y)));
 };
-const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Sdf => (x, y) => {
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const qx = Math.abs(x - cx) - ((x1 - x0) / 2 - r);
-  const qy = Math.abs(y - cy) - ((y1 - y0) / 2 - r);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
-const intersect = (a: Sdf, b: Sdf): Sdf => (x, y) => Math.max(a(x, y), b(x, y));
-const above = (y0: number): Sdf => (_x, y) => y - y0;
+const roundRect =
+  (x0: number, y0: number, x1: number, y1: number, r: number): Sdf =>
+  (x, y) => {
+    const cx = (x0 + x1) / 2;
+    const cy = (y0 + y1) / 2;
+    const qx = Math.abs(x - cx) - ((x1 - x0) / 2 - r);
+    const qy = Math.abs(y - cy) - ((y1 - y0) / 2 - r);
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+const intersect =
+  (a: Sdf, b: Sdf): Sdf =>
+  (x, y) =>
+    Math.max(a(x, y), b(x, y));
+const above =
+  (y0: number): Sdf =>
+  (_x, y) =>
+    y - y0;
 
 const C = {
   shadow: hex('#1A181C', 0.13),
@@ -74,8 +97,12 @@ function scene(frame: number): [Sdf, Rgba][] {
 
   // ground shadow and speed lines
   add(ellipse(94, 151, 66, 4.5), C.shadow);
-  for (const [y, len, phase] of [[104, 18, 0], [122, 24, 0.33], [86, 12, 0.66]] as const) {
-    const x = 4 + (((t * 3 + phase) % 1) * 14);
+  for (const [y, len, phase] of [
+    [104, 18, 0],
+    [122, 24, 0.33],
+    [86, 12, 0.66],
+  ] as const) {
+    const x = 4 + ((t * 3 + phase) % 1) * 14;
     add(segment(x, y, x + len, y, 3), C.speed);
   }
 
@@ -109,21 +136,64 @@ function scene(frame: number): [Sdf, Rgba][] {
 
   // courier (bobbing)
   const y = (v: number) => v + bob;
-  add(path([[72, y(92)], [98, y(102)], [106, y(117)]], 11), C.jeans);
+  add(
+    path(
+      [
+        [72, y(92)],
+        [98, y(102)],
+        [106, y(117)],
+      ],
+      11,
+    ),
+    C.jeans,
+  );
   add(roundRect(100, y(114), 116, y(121), 3.5), C.shoe);
   add(segment(74, y(90), 88, y(56), 19), C.jacket);
   add(segment(78, y(84), 86, y(62), 4), C.jacketDark);
   // scarf flapping behind the neck
-  add(path([[90, y(50)], [78, y(48 + flap * 2)], [66, y(50 - flap * 3)]], 4.5), C.scarf);
-  add(path([[92, y(58)], [112, y(68)], [130, y(62)]], 8), C.jacket);
+  add(
+    path(
+      [
+        [90, y(50)],
+        [78, y(48 + flap * 2)],
+        [66, y(50 - flap * 3)],
+      ],
+      4.5,
+    ),
+    C.scarf,
+  );
+  add(
+    path(
+      [
+        [92, y(58)],
+        [112, y(68)],
+        [130, y(62)],
+      ],
+      8,
+    ),
+    C.jacket,
+  );
   add(circle(131, y(61.5), 4), C.skin);
   // head and helmet
   add(circle(97, y(38), 11.5), C.skin);
   add(intersect(circle(96, y(36), 13.5), above(y(36))), C.helmet);
-  add(intersect(circle(96.5, y(36), 13), (px, py) => Math.max(py - y(36), y(30.5) - py, 99 - px)), C.visor);
+  add(
+    intersect(circle(96.5, y(36), 13), (px, py) => Math.max(py - y(36), y(30.5) - py, 99 - px)),
+    C.visor,
+  );
   add(roundRect(86, y(25), 100, y(28), 1.5), hex('#FFFFFF', 0.45));
   add(circle(104.5, y(41), 1.4), C.tire);
-  add(path([[101, y(45.5)], [104, y(46.5)], [107, y(45)]], 1.4), hex('#B5533C'));
+  add(
+    path(
+      [
+        [101, y(45.5)],
+        [104, y(46.5)],
+        [107, y(45)],
+      ],
+      1.4,
+    ),
+    hex('#B5533C'),
+  );
   return shapes;
 }
 
@@ -133,7 +203,10 @@ function render(): Uint8Array {
     const shapes = scene(f);
     for (let j = 0; j < H; j++) {
       for (let i = 0; i < W; i++) {
-        let r = 0, g = 0, bl = 0, a = 0; // premultiplied, painter's order
+        let r = 0,
+          g = 0,
+          bl = 0,
+          a = 0; // premultiplied, painter's order
         for (const [sdf, [cr, cg, cb, ca]] of shapes) {
           const coverage = Math.max(0, Math.min(1, 0.5 - sdf(i + 0.5, j + 0.5))) * ca;
           if (coverage === 0) continue;

@@ -41,7 +41,9 @@ const port = await new Promise((resolve) => {
 
 // PostgreSQL refuses to run as root: the server runs as the system's postgres user.
 const asServer = (cmd, args) =>
-  isRoot ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' }) : spawnSync(cmd, args, { stdio: 'pipe' });
+  isRoot
+    ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' })
+    : spawnSync(cmd, args, { stdio: 'pipe' });
 
 const dir = mkdtempSync(join(tmpdir(), 'rider-pg-'));
 chmodSync(dir, 0o777);
@@ -52,9 +54,21 @@ const check = (r, what) => {
     process.exit(1);
   }
 };
-check(asServer(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C']), 'initdb');
 check(
-  asServer(join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']),
+  asServer(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C']),
+  'initdb',
+);
+check(
+  asServer(join(bin, 'pg_ctl'), [
+    '-D',
+    data,
+    '-w',
+    '-l',
+    join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    'start',
+  ]),
   'pg_ctl start',
 );
 

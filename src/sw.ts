@@ -67,7 +67,6 @@ async function native(method: string, arg: Record<string, unknown>): Promise<unk
   }
 }
 
-
 sw.addEventListener('install', () => {
   void sw.skipWaiting();
 });
@@ -101,13 +100,19 @@ async function focusOrOpen(): Promise<WindowClient | null> {
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const info = event.notification.data as { kind?: string; data?: Record<string, unknown>; ruta?: string } | null;
+  const info = event.notification.data as {
+    kind?: string;
+    data?: Record<string, unknown>;
+    ruta?: string;
+  } | null;
   event.waitUntil(
     (async () => {
       if (info?.kind === 'aviso' && info.ruta) await storeRoute(info.ruta);
       if (info?.kind === 'push') {
         const data = info.data ?? {};
-        const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).find((c) => 'focus' in c);
+        const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).find(
+          (c) => 'focus' in c,
+        );
         if (open) {
           // A running app hears of it at once.
           await open.focus().catch(() => undefined);
@@ -139,7 +144,11 @@ sw.addEventListener('message', (event) => {
       event.waitUntil(
         native(request.method ?? '', request.argument ?? {}).then(
           (value) => port.postMessage({ ok: true, value }),
-          (failure: unknown) => port.postMessage({ ok: false, error: failure instanceof Error ? failure.message : String(failure) }),
+          (failure: unknown) =>
+            port.postMessage({
+              ok: false,
+              error: failure instanceof Error ? failure.message : String(failure),
+            }),
         ),
       );
       return;
@@ -147,7 +156,11 @@ sw.addEventListener('message', (event) => {
       // The push notice that launched the app, if the page has not heard of it yet.
       event.waitUntil(
         takeOnce(OPENED_PUSH_KEY).then(
-          (text) => port.postMessage({ ok: true, value: text === null ? null : { data: JSON.parse(text) as unknown } }),
+          (text) =>
+            port.postMessage({
+              ok: true,
+              value: text === null ? null : { data: JSON.parse(text) as unknown },
+            }),
           () => port.postMessage({ ok: true, value: null }),
         ),
       );

@@ -12,7 +12,14 @@ describe('AppConfig.fromJson', () => {
     expect(config.theme.primaryColor).toBe(0xffc8102e);
     expect(config.nif).toBeNull();
     expect(config.fiscal).toMatchObject({ taxRate: 10, priceMode: 'inclusive', inclusive: true });
-    expect(config.restaurant).toEqual({ addressLine: '', phone: '', latitude: 0, longitude: 0, openingHours: [], closingTimeHHmm: '23:00' });
+    expect(config.restaurant).toEqual({
+      addressLine: '',
+      phone: '',
+      latitude: 0,
+      longitude: 0,
+      openingHours: [],
+      closingTimeHHmm: '23:00',
+    });
   });
 
   it.each([
@@ -32,7 +39,20 @@ describe('AppConfig.fromJson', () => {
 
   it.each([
     [{ menu: [{ title: 'Sin id' }] }, 'menu[0].id: expected a text'],
-    [{ menu: [{ id: 'a', items: [{ id: 'i', name: 'n', priceCents: 1 }, { id: 'j', name: 'n' }] }] }, 'menu[0].items[1].priceCents: expected a number'],
+    [
+      {
+        menu: [
+          {
+            id: 'a',
+            items: [
+              { id: 'i', name: 'n', priceCents: 1 },
+              { id: 'j', name: 'n' },
+            ],
+          },
+        ],
+      },
+      'menu[0].items[1].priceCents: expected a number',
+    ],
     [{ menu: ['not a map'] }, 'menu[0]: expected a map'],
     [{ taxRate: '10' }, 'taxRate: expected a number'],
     [{ appName: null }, 'appName: expected a text'],
@@ -45,7 +65,13 @@ describe('AppConfig.fromJson', () => {
 
   it('skips bad custom diets, maps a key without label to itself, later keys win', () => {
     const config = parse({
-      customDiets: ['text', { label: 'no key' }, { key: 'vegan' }, { key: 'halal', label: 'Halal' }, { key: 'halal', label: 'Halal ✓' }],
+      customDiets: [
+        'text',
+        { label: 'no key' },
+        { key: 'vegan' },
+        { key: 'halal', label: 'Halal' },
+        { key: 'halal', label: 'Halal ✓' },
+      ],
     });
     expect([...config.rest.customDiets]).toEqual([
       ['vegan', 'vegan'],
@@ -57,14 +83,21 @@ describe('AppConfig.fromJson', () => {
     const doc = minimal();
     delete doc.social;
     delete doc.taxRates;
-    const config = AppConfig.fromJson({ ...doc, links: [{ type: 'INSTAGRAM', url: 'u' }], tax_rates: [{ id: 1, rate: 21 }] });
+    const config = AppConfig.fromJson({
+      ...doc,
+      links: [{ type: 'INSTAGRAM', url: 'u' }],
+      tax_rates: [{ id: 1, rate: 21 }],
+    });
     expect(config.rest.social).toEqual([{ type: 'instagram', url: 'u' }]);
     expect(config.rest.taxRates).toEqual([{ id: '1', label: null, rate: 21 }]);
   });
 
-  it.each([['a text'], [['a', 'b']], [[{ weekday: 'lunes' }]], [null]])('hours %j give an empty table and never fail', (hours) => {
-    expect(parse({ hoursByWeekday: hours }).rest.hoursByWeekday.size).toBe(0);
-  });
+  it.each([['a text'], [['a', 'b']], [[{ weekday: 'lunes' }]], [null]])(
+    'hours %j give an empty table and never fail',
+    (hours) => {
+      expect(parse({ hoursByWeekday: hours }).rest.hoursByWeekday.size).toBe(0);
+    },
+  );
 
   it('reads the weekday table, skipping shifts without numbers; a later weekday replaces', () => {
     const table = AppConfig._parseHours([
@@ -112,7 +145,15 @@ describe('the published configuration adapter', () => {
   it('writes the 33 keys in order, the name twice', () => {
     const doc = AppConfigAdapter._toAppJson({ name: 'Casa', ignored: 1 }, []);
     expect(Object.keys(doc)).toHaveLength(33);
-    expect(Object.keys(doc).slice(0, 7)).toEqual(['appName', 'tagline', 'logoAsset', 'logoUrl', 'menuViewMode', 'menuImageMode', 'theme']);
+    expect(Object.keys(doc).slice(0, 7)).toEqual([
+      'appName',
+      'tagline',
+      'logoAsset',
+      'logoUrl',
+      'menuViewMode',
+      'menuImageMode',
+      'theme',
+    ]);
     expect(Object.keys(doc).at(-1)).toBe('maxPartySize');
     expect(doc.appName).toBe('Casa');
     expect(doc.payment).toMatchObject({ merchantDisplayName: 'Casa' });
@@ -131,15 +172,27 @@ describe('the published configuration adapter', () => {
   });
 
   it('gives each opening interval once and the latest closing time', () => {
-    const day = (weekday: number, to2: number) => ({ weekday, shifts: [{ from: 720, to: 960 }, { from: 1200, to: to2 }] });
+    const day = (weekday: number, to2: number) => ({
+      weekday,
+      shifts: [
+        { from: 720, to: 960 },
+        { from: 1200, to: to2 },
+      ],
+    });
     const hours = [day(1, 1380), day(2, 1410), day(3, 1380)];
-    expect(AppConfigAdapter._hoursToStrings(hours)).toEqual(['12:00 – 16:00', '20:00 – 23:00', '20:00 – 23:30']);
+    expect(AppConfigAdapter._hoursToStrings(hours)).toEqual([
+      '12:00 – 16:00',
+      '20:00 – 23:00',
+      '20:00 – 23:30',
+    ]);
     expect(AppConfigAdapter._closingFromHours(hours)).toBe('23:30');
     expect(AppConfigAdapter._closingFromHours([{ weekday: 1, shifts: [{ from: 1 }] }])).toBeNull();
     expect(AppConfigAdapter._hoursToStrings([{ shifts: [{}] }])).toEqual(['00:00 – 00:00']);
   });
 
   it('lets a published tax rate given as a text fail the parse', () => {
-    expect(() => AppConfigAdapter.fromPublished({ tax_rate: '10' }, [])).toThrow('taxRate: expected a number');
+    expect(() => AppConfigAdapter.fromPublished({ tax_rate: '10' }, [])).toThrow(
+      'taxRate: expected a number',
+    );
   });
 });

@@ -1,6 +1,13 @@
 import { isJsonMap, type JsonMap } from '../models/records';
 import { parseMenuCategory, type MenuCategory } from '../models/menu';
-import { parseBanner, parsePromotion, parseSocialLink, type BannerItem, type Promotion, type SocialLink } from '../models/home_content';
+import {
+  parseBanner,
+  parsePromotion,
+  parseSocialLink,
+  type BannerItem,
+  type Promotion,
+  type SocialLink,
+} from '../models/home_content';
 import { ConfigFormatError, Reader, textForm } from './json_reader';
 
 /** An ARGB colour, 8 bits per channel (0xAARRGGBB). */
@@ -14,7 +21,8 @@ export type Color = number;
 export function hexToColor(text: string): Color {
   let digits = text.replace(/#/g, '').trim();
   if (digits.length === 6) digits = `FF${digits}`;
-  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new ConfigFormatError('color', `"${text}" is not a hexadecimal colour`);
+  if (!/^[0-9a-fA-F]+$/.test(digits))
+    throw new ConfigFormatError('color', `"${text}" is not a hexadecimal colour`);
   return Number(BigInt(`0x${digits}`) & 0xffffffffn);
 }
 
@@ -43,7 +51,14 @@ export interface PaymentConfig {
 }
 
 export type FeatureFlags = Record<
-  'takeawayEnabled' | 'deliveryEnabled' | 'reservationEnabled' | 'payOnline' | 'payCash' | 'payCard' | 'stripeEnabled' | 'allowSmoking',
+  | 'takeawayEnabled'
+  | 'deliveryEnabled'
+  | 'reservationEnabled'
+  | 'payOnline'
+  | 'payCash'
+  | 'payCard'
+  | 'stripeEnabled'
+  | 'allowSmoking',
   boolean | null
 >;
 
@@ -118,7 +133,16 @@ const parsePayment = (r: Reader): PaymentConfig => ({
   merchantDisplayName: r.textOr('merchantDisplayName'),
 });
 
-const FLAG_KEYS = ['takeawayEnabled', 'deliveryEnabled', 'reservationEnabled', 'payOnline', 'payCash', 'payCard', 'stripeEnabled', 'allowSmoking'] as const;
+const FLAG_KEYS = [
+  'takeawayEnabled',
+  'deliveryEnabled',
+  'reservationEnabled',
+  'payOnline',
+  'payCash',
+  'payCard',
+  'stripeEnabled',
+  'allowSmoking',
+] as const;
 
 function parseFeatures(r: Reader | null): FeatureFlags {
   const flags = {} as FeatureFlags;
@@ -141,9 +165,16 @@ const parseTaxRate = (r: Reader): TaxRate => ({
   rate: r.realOr('rate', 10),
 });
 
-const parseTier = (r: Reader): DeliveryTier => ({ upToKm: r.realOr('upToKm', 99), feeCents: r.intOr('feeCents') });
+const parseTier = (r: Reader): DeliveryTier => ({
+  upToKm: r.realOr('upToKm', 99),
+  feeCents: r.intOr('feeCents'),
+});
 
-const parseShift = (r: Reader): OpeningShift => ({ weekday: r.intOr('weekday'), open: r.textOr('open'), close: r.textOr('close') });
+const parseShift = (r: Reader): OpeningShift => ({
+  weekday: r.intOr('weekday'),
+  open: r.textOr('open'),
+  close: r.textOr('close'),
+});
 
 const parseSlot = (r: Reader): CapacitySlot => ({
   id: r.has('id') ? textForm(r.raw('id')) : '',
@@ -244,9 +275,31 @@ export class AppConfig {
     const hasHighChair = r.boolOr('hasHighChair');
     const hoursByWeekday = AppConfig._parseHours(r.raw('hoursByWeekday'));
     return new AppConfig(appName, theme, restaurant, nif, new FiscalConfig(taxRate, priceMode), {
-      tagline, logoAsset, logoUrl, payment, features, banners, social, platforms, menu, taxRates, infantMax,
-      activeDiets, customDiets, activeLangs, delivery, shifts, capacitySlots, menuViewMode, menuImageMode,
-      promos, cancelHours, holdMinutes, maxPartySize, hasHighChair, hoursByWeekday,
+      tagline,
+      logoAsset,
+      logoUrl,
+      payment,
+      features,
+      banners,
+      social,
+      platforms,
+      menu,
+      taxRates,
+      infantMax,
+      activeDiets,
+      customDiets,
+      activeLangs,
+      delivery,
+      shifts,
+      capacitySlots,
+      menuViewMode,
+      menuImageMode,
+      promos,
+      cancelHours,
+      holdMinutes,
+      maxPartySize,
+      hasHighChair,
+      hoursByWeekday,
     });
   }
 
@@ -255,11 +308,18 @@ export class AppConfig {
     const table = new Map<number, [number, number][]>();
     if (!Array.isArray(value)) return table;
     for (const element of value) {
-      if (!isJsonMap(element) || typeof element.weekday !== 'number' || !Number.isFinite(element.weekday)) continue;
+      if (!isJsonMap(element) || typeof element.weekday !== 'number' || !Number.isFinite(element.weekday))
+        continue;
       const pairs: [number, number][] = [];
       if (Array.isArray(element.shifts)) {
         for (const shift of element.shifts) {
-          if (isJsonMap(shift) && typeof shift.from === 'number' && typeof shift.to === 'number' && Number.isFinite(shift.from) && Number.isFinite(shift.to)) {
+          if (
+            isJsonMap(shift) &&
+            typeof shift.from === 'number' &&
+            typeof shift.to === 'number' &&
+            Number.isFinite(shift.from) &&
+            Number.isFinite(shift.to)
+          ) {
             pairs.push([Math.trunc(shift.from), Math.trunc(shift.to)]);
           }
         }

@@ -28,7 +28,12 @@ export class AppConfigAdapter {
         useMaterial3: true,
         fontFamily: 'Manrope',
       },
-      payment: { currency: 'eur', countryCode: 'ES', stripePublishableKey: '', merchantDisplayName: or(p.name, '') },
+      payment: {
+        currency: 'eur',
+        countryCode: 'ES',
+        stripePublishableKey: '',
+        merchantDisplayName: or(p.name, ''),
+      },
       features: {
         takeawayEnabled: or(p.delivery_takeaway, true),
         deliveryEnabled: or(p.delivery_home, true),
@@ -76,7 +81,7 @@ export class AppConfigAdapter {
   /** Minutes since midnight as HH:MM (non-numbers count as 0). */
   static _min(value: unknown): string {
     const m = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-    const hours = (((Math.trunc(m / 60) % 24) + 24) % 24);
+    const hours = ((Math.trunc(m / 60) % 24) + 24) % 24;
     const minutes = ((m % 60) + 60) % 60;
     return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
   }

@@ -60,7 +60,8 @@ export class Reader {
   private number(key: string): number | null {
     const v = this.value(key);
     if (v === undefined || v === null) return null;
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ConfigFormatError(this.pathOf(key), 'expected a number');
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new ConfigFormatError(this.pathOf(key), 'expected a number');
     return v;
   }
 
@@ -121,6 +122,7 @@ export class Reader {
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return JSON.stringify(value) ?? '';
 }

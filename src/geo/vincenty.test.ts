@@ -17,7 +17,12 @@ describe('Vincenty distance', () => {
     const next = random(7);
     let compared = 0;
     for (let i = 0; i < 500; i++) {
-      const [lat1, lng1, lat2, lng2] = [next() * 180 - 90, next() * 360 - 180, next() * 180 - 90, next() * 360 - 180];
+      const [lat1, lng1, lat2, lng2] = [
+        next() * 180 - 90,
+        next() * 360 - 180,
+        next() * 180 - 90,
+        next() * 360 - 180,
+      ];
       const ours = vincentyMetres(lat1, lng1, lat2, lng2);
       if (ours === null) continue;
       const reference = geodesic.Geodesic.WGS84.Inverse(lat1, lng1, lat2, lng2).s12!;

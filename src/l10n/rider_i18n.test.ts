@@ -10,7 +10,12 @@ describe('rt', () => {
     ['es', 'hola', undefined, 'Hola, {name} 👋'],
     ['xx', 'hola', { name: 'Ana' }, 'Hola, Ana 👋'],
     ['en', 'no_such_key {n}', { n: 3 }, 'no_such_key 3'],
-    ['en', 'snack_active', { n: 2 }, 'You have 2 delivery(ies) in progress. Finish them before going off shift.'],
+    [
+      'en',
+      'snack_active',
+      { n: 2 },
+      'You have 2 delivery(ies) in progress. Finish them before going off shift.',
+    ],
     ['es', 'aviso_cambio_cuerpo', { inv: 'F-1', est: 'Cancelado' }, 'F-1 · Cancelado'],
     ['es', 'iva_rate', { r: 21 }, 'IVA (21%)'],
     ['es', 'hola', { other: 'x' }, 'Hola, {name} 👋'],
@@ -56,8 +61,14 @@ describe('the text table', () => {
   });
 
   it('keeps the exact Spanish and English texts that other parts quote', () => {
-    expect(riderTexts.snack_new_order.slice(0, 2)).toEqual(['🛵 Nuevo pedido asignado · {inv}', '🛵 New order assigned · {inv}']);
-    expect(riderTexts.snack_now_avail.slice(0, 2)).toEqual(['✓ Estás disponible · empieza tu turno', '✓ You’re available · start your shift']);
+    expect(riderTexts.snack_new_order.slice(0, 2)).toEqual([
+      '🛵 Nuevo pedido asignado · {inv}',
+      '🛵 New order assigned · {inv}',
+    ]);
+    expect(riderTexts.snack_now_avail.slice(0, 2)).toEqual([
+      '✓ Estás disponible · empieza tu turno',
+      '✓ You’re available · start your shift',
+    ]);
     expect(riderTexts.para.slice(0, 2)).toEqual(['Para: ', 'To: ']);
     expect(riderTexts.como_llegar.slice(0, 2)).toEqual(['Cómo llegar ›', 'Directions ›']);
     expect(riderTexts.err_sesion_title[0]).toBe('Tu sesión ya no vale.');

@@ -25,7 +25,10 @@ export interface Promotion {
   active: boolean | null;
 }
 
-export const parseSocialLink = (r: Reader): SocialLink => ({ type: r.text('type').toLowerCase(), url: r.text('url') });
+export const parseSocialLink = (r: Reader): SocialLink => ({
+  type: r.text('type').toLowerCase(),
+  url: r.text('url'),
+});
 
 export function parseBanner(r: Reader): BannerItem {
   const id = r.text('id');
@@ -40,7 +43,16 @@ export function parseBanner(r: Reader): BannerItem {
     if (typeof v !== 'string') throw new ConfigFormatError(r.pathOf(key), 'expected a text');
     imageUrl = v;
   }
-  return { id, title, subtitle, imageAsset, imageUrl, colorHex: r.textOr('colorHex'), tag: r.textOr('tag'), active: r.raw('active') };
+  return {
+    id,
+    title,
+    subtitle,
+    imageAsset,
+    imageUrl,
+    colorHex: r.textOr('colorHex'),
+    tag: r.textOr('tag'),
+    active: r.raw('active'),
+  };
 }
 
 export function parsePromotion(r: Reader): Promotion {

@@ -45,7 +45,12 @@ describe('ConfigRepository.loadByCode against the backend', () => {
     ]);
     expect(config.appName).toBe('Casa Delicias');
     expect(config.theme.primaryColor).toBe(0xffc8102e);
-    expect(config.restaurant).toMatchObject({ addressLine: 'Calle de Hortaleza 48, 28004 Madrid', latitude: 40.4225, longitude: -3.6985, closingTimeHHmm: '00:00' });
+    expect(config.restaurant).toMatchObject({
+      addressLine: 'Calle de Hortaleza 48, 28004 Madrid',
+      latitude: 40.4225,
+      longitude: -3.6985,
+      closingTimeHHmm: '00:00',
+    });
     expect(config.nif).toBe('B12345678');
     expect(config.fiscal.inclusive).toBe(true);
     expect(config.rest.menu.map((c) => c.id)).toEqual(['principales', 'bebidas']);
@@ -53,7 +58,9 @@ describe('ConfigRepository.loadByCode against the backend', () => {
 
   it('fails for an unknown code before any other query, naming the code as typed', async () => {
     const { repo, reads } = recordingRepo();
-    await expect(repo.loadByCode('ZZ9999')).rejects.toThrow('No existe ningún restaurante con el código "ZZ9999".');
+    await expect(repo.loadByCode('ZZ9999')).rejects.toThrow(
+      'No existe ningún restaurante con el código "ZZ9999".',
+    );
     expect(reads).toEqual(['restaurant_public.code=zz9999']);
   });
 
@@ -64,7 +71,9 @@ describe('ConfigRepository.loadByCode against the backend', () => {
   });
 
   it('fails with the not-published message when the data is null, even with a menu', async () => {
-    await backend.db.asOwner((q) => q(`update public.config_published set data = null where restaurant_id = $1`, [DEMO.restaurantId]));
+    await backend.db.asOwner((q) =>
+      q(`update public.config_published set data = null where restaurant_id = $1`, [DEMO.restaurantId]),
+    );
     await expect(recordingRepo().repo.loadByCode('De1234')).rejects.toThrow(
       'La configuración del restaurante "De1234" aún no está publicada.',
     );
@@ -72,7 +81,9 @@ describe('ConfigRepository.loadByCode against the backend', () => {
 
   it('cannot hold an upper-case code, so only the lower-cased lookup ever matches', async () => {
     await expect(
-      backend.db.asOwner((q) => q(`insert into public.restaurants (code, name) values ('XY1234', 'Mayúsculas')`)),
+      backend.db.asOwner((q) =>
+        q(`insert into public.restaurants (code, name) values ('XY1234', 'Mayúsculas')`),
+      ),
     ).rejects.toThrow();
   });
 });

@@ -23,7 +23,12 @@ export class ConfigRepository {
     return new ConfigRepository(narrowClient<ConfigBackend>(client));
   }
 
-  private async one(table: string, columns: string, column: string, value: string): Promise<Record<string, unknown> | null> {
+  private async one(
+    table: string,
+    columns: string,
+    column: string,
+    value: string,
+  ): Promise<Record<string, unknown> | null> {
     const { data, error } = await this.client.from(table).select(columns).eq(column, value).maybeSingle();
     if (error) throw new BackendFailure(error);
     if (data === null || data === undefined) return null;

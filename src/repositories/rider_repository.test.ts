@@ -27,7 +27,9 @@ describe('RiderRepository.login answer', () => {
     const answer = { id: '5', is_available: true };
     const { client, calls } = fakeRpcClient({ rider_login: answer });
     const got = await new RiderRepository(client).login('  DE1234 ', '\tRA1234\n');
-    expect(calls).toEqual([{ fn: 'rider_login', args: { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' } }]);
+    expect(calls).toEqual([
+      { fn: 'rider_login', args: { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' } },
+    ]);
     expect(got).toBe(answer);
   });
 });
@@ -47,7 +49,9 @@ describe('RiderRepository answers and failures', () => {
 
   it('orders: a list is handed on in backend order; anything else fails', async () => {
     const rows = [{ id: '2' }, { id: '1' }];
-    const repo = new RiderRepository(fakeRpcClient({ rider_orders: rows, rider_order_messages: { id: 1 } }).client);
+    const repo = new RiderRepository(
+      fakeRpcClient({ rider_orders: rows, rider_order_messages: { id: 1 } }).client,
+    );
     expect(await repo.riderOrders('5')).toBe(rows);
     await expect(repo.orderMessages('2', '5')).rejects.toThrow('did not answer a list');
     const empty = new RiderRepository(fakeRpcClient({ rider_orders: [] }).client);

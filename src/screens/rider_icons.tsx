@@ -22,13 +22,15 @@ export const riderIcons: Readonly<Record<string, string>> = {
   lang: '<path d="M4 6h10M9 4v2c0 4-2.5 7-5 8"/><path d="M7 11c1.5 2.5 3.5 4 6 5M13 20l4-9 4 9M14.6 17h5.8"/>',
   send: '<path d="M4 12l16-8-6 16-2.5-6.2z"/>',
   store: '<path d="M4 9h16v11H4z"/><path d="M3 9l1.5-5h15L21 9a3 3 0 01-6 0 3 3 0 01-6 0 3 3 0 01-6 0z"/>',
-  scooter: '<circle cx="6" cy="17" r="2.6"/><circle cx="18" cy="17" r="2.6"/><path d="M8.6 17H15l3-9h2M13 8h-3l-2 6"/>',
+  scooter:
+    '<circle cx="6" cy="17" r="2.6"/><circle cx="18" cy="17" r="2.6"/><path d="M8.6 17H15l3-9h2M13 8h-3l-2 6"/>',
   warn: '<path d="M12 4l9 16H3z"/><path d="M12 10v4M12 17.2v.1"/>',
   cash: '<path d="M3 7h18v10H3z"/><circle cx="12" cy="12" r="2.6"/>',
   card: '<path d="M3 7h18v10H3z"/><path d="M3 11h18"/>',
   nav: '<path d="M12 3l8 18-8-4-8 4z"/>',
   refresh: '<path d="M20 12a8 8 0 11-3-6.2M20 4v5h-5"/>',
-  _star: '<path stroke-width="2.6" d="M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5L2.5 9.5l6.6-.9z"/>',
+  _star:
+    '<path stroke-width="2.6" d="M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5L2.5 9.5l6.6-.9z"/>',
   wifioff:
     '<path d="M3 3l18 18"/><path d="M2.2 8.6a17 17 0 015.3-3.2M10.6 4.2a17 17 0 0111.2 4.4"/><path d="M5.2 12.3a12 12 0 014-2.3M14.4 10.7a12 12 0 014.4 2.6"/><path d="M8.6 15.9a7 7 0 016.3-.4"/><path d="M12 20v.1"/>',
 };
@@ -44,7 +46,9 @@ export function iconSvg(name: string): string | null {
 export function RIcon({ name, size, color }: { name: string; size: number; color: Color }) {
   const fragment = Object.prototype.hasOwnProperty.call(riderIcons, name) ? riderIcons[name] : undefined;
   if (fragment === undefined) {
-    return <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size, flex: 'none' }} />;
+    return (
+      <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size, flex: 'none' }} />
+    );
   }
   return (
     <svg

@@ -29,7 +29,8 @@ export class BackendFailure extends Error {
 }
 
 function describe(error: CodedError): string {
-  const message = typeof error.message === 'string' ? error.message : JSON.stringify(error.message ?? 'error');
+  const message =
+    typeof error.message === 'string' ? error.message : JSON.stringify(error.message ?? 'error');
   const code = typeof error.code === 'string' || typeof error.code === 'number' ? String(error.code) : '';
   return code === '' ? message : `${message} (${code})`;
 }

@@ -18,12 +18,15 @@ export const PERMISSION_DENIED = 'Permiso de ubicación denegado';
 const STREAM_FILTER_METRES = 5;
 
 function geolocation(): Geolocation {
-  if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('this device has no location service');
+  if (typeof navigator === 'undefined' || !navigator.geolocation)
+    throw new Error('this device has no location service');
   return navigator.geolocation;
 }
 
 function failure(error: GeolocationPositionError): Error {
-  return new Error(error.code === error.PERMISSION_DENIED ? PERMISSION_DENIED : error.message || 'location unavailable');
+  return new Error(
+    error.code === error.PERMISSION_DENIED ? PERMISSION_DENIED : error.message || 'location unavailable',
+  );
 }
 
 /** Rough metres between two nearby fixes, for the stream's 5 m filter only. */
@@ -39,7 +42,10 @@ export const browserGeo: GeoService = {
     const geo = geolocation();
     // The browser asks the courier itself on the first request; a refusal (now or
     // earlier, for good) comes back as PERMISSION_DENIED.
-    const state = await navigator.permissions?.query({ name: 'geolocation' }).then((s) => s.state, () => 'prompt');
+    const state = await navigator.permissions?.query({ name: 'geolocation' }).then(
+      (s) => s.state,
+      () => 'prompt',
+    );
     if (state === 'denied') throw new Error(PERMISSION_DENIED);
     return new Promise<Position>((resolve, reject) => {
       geo.getCurrentPosition(

@@ -26,7 +26,10 @@ describe('the native channel wrappers', () => {
   ])('masks notice id %d to %d', async (id, sent) => {
     const calls = recorder();
     await RiderAvisos.pedido(id, 'T', 'B', 'pedido:1');
-    expect(calls[0]).toEqual({ method: 'avisar', argument: { canal: 'pedidos', id: sent, titulo: 'T', cuerpo: 'B', ruta: 'pedido:1' } });
+    expect(calls[0]).toEqual({
+      method: 'avisar',
+      argument: { canal: 'pedidos', id: sent, titulo: 'T', cuerpo: 'B', ruta: 'pedido:1' },
+    });
   });
 
   it('always sends all five keys, in order, also when texts are empty', async () => {

@@ -10,7 +10,13 @@ export class RiderAvisos {
     return RiderAvisos._mostrar('mensajes', id, titulo, cuerpo, ruta);
   }
 
-  static async _mostrar(canal: string, id: number, titulo: string, cuerpo: string, ruta: string): Promise<void> {
+  static async _mostrar(
+    canal: string,
+    id: number,
+    titulo: string,
+    cuerpo: string,
+    ruta: string,
+  ): Promise<void> {
     try {
       // The id keeps its low 31 bits: non-negative and within a signed 32-bit integer.
       const masked = Number(BigInt.asUintN(31, BigInt(Math.trunc(id))));

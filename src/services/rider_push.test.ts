@@ -72,7 +72,9 @@ describe('RiderPush', () => {
     expect(RiderPush._registered).toBe(true);
     void RiderPush.ligar('6');
     expect(RiderPush._registered).toBe(false);
-    await vi.waitFor(() => expect(h.sent.map((s) => (s.body as { rider_id: string }).rider_id)).toEqual(['5', '5', '6']));
+    await vi.waitFor(() =>
+      expect(h.sent.map((s) => (s.body as { rider_id: string }).rider_id)).toEqual(['5', '5', '6']),
+    );
   });
 
   it('a refused registration is logged and retried by every tick until accepted', async () => {

@@ -6,7 +6,11 @@ let audio: AudioContext | null = null;
 
 function context(): AudioContext | null {
   if (audio !== null) return audio;
-  const Ctor = typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+  const Ctor =
+    typeof window === 'undefined'
+      ? undefined
+      : (window.AudioContext ??
+        (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
   if (!Ctor) return null;
   try {
     audio = new Ctor();
@@ -18,7 +22,9 @@ function context(): AudioContext | null {
 
 if (typeof window !== 'undefined') {
   const unlock = () => {
-    void context()?.resume().catch(() => undefined);
+    void context()
+      ?.resume()
+      .catch(() => undefined);
     window.removeEventListener('pointerdown', unlock);
     window.removeEventListener('keydown', unlock);
   };

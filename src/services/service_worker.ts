@@ -26,7 +26,10 @@ export async function askWorker<T>(request: Record<string, unknown>, timeoutMs =
   if (!worker) throw new Error('the service worker is not active');
   return new Promise<T>((resolve, reject) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => reject(new Error(`the service worker did not answer ${String(request.type)}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`the service worker did not answer ${String(request.type)}`)),
+      timeoutMs,
+    );
     channel.port1.onmessage = (event: MessageEvent<{ ok: boolean; value?: T; error?: string }>) => {
       clearTimeout(timer);
       if (event.data.ok) resolve(event.data.value as T);

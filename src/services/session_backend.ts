@@ -22,7 +22,12 @@ export interface Feed {
  * restaurant's public colours.
  */
 export interface SessionBackend {
-  openFeed(name: string, binding: FeedBinding, onRow: (row: JsonMap) => void, onStatus?: (status: FeedStatus) => void): Feed;
+  openFeed(
+    name: string,
+    binding: FeedBinding,
+    onRow: (row: JsonMap) => void,
+    onStatus?: (status: FeedStatus) => void,
+  ): Feed;
   currentUserId(): Promise<string | null>;
   registerInstall(args: Record<string, unknown>): Promise<void>;
   restaurantColors(code: string): Promise<JsonMap | null>;
@@ -34,9 +39,13 @@ export function supabaseSessionBackend(client: () => BackendClient): SessionBack
       const c = client();
       const channel: RealtimeChannel = c
         .channel(name)
-        .on('postgres_changes', { schema: 'public', ...binding } as { event: '*'; schema: string; table: string }, (payload) => {
-          onRow(payload.new ?? {});
-        });
+        .on(
+          'postgres_changes',
+          { schema: 'public', ...binding } as { event: '*'; schema: string; table: string },
+          (payload) => {
+            onRow(payload.new ?? {});
+          },
+        );
       channel.subscribe(onStatus ? (status) => onStatus(status) : undefined);
       return {
         close: () => {

@@ -87,7 +87,8 @@ describe('ensureSession', () => {
     vi.useFakeTimers();
     const { signIns } = fakeAuth({
       restoreMs: 0,
-      signIn: () => Promise.resolve({ data: { user: null }, error: { message: 'signups disabled', code: 'anon_off' } }),
+      signIn: () =>
+        Promise.resolve({ data: { user: null }, error: { message: 'signups disabled', code: 'anon_off' } }),
     });
     const first = SupabaseService.ensureSession();
     await vi.advanceTimersByTimeAsync(10);

@@ -36,9 +36,15 @@ export class SupabaseService {
    * Creates the shared client. The app passes nothing; Node-side callers pass the
    * realtime WebSocket transport that Node 20 lacks.
    */
-  static async init(platform: Pick<SupabaseClientOptions<'public'>, 'realtime' | 'auth'> = {}): Promise<void> {
+  static async init(
+    platform: Pick<SupabaseClientOptions<'public'>, 'realtime' | 'auth'> = {},
+  ): Promise<void> {
     await Promise.resolve();
-    SupabaseService._client = createClient(SupabaseService.normalizedUrl, settings.publishableKey.trim(), platform);
+    SupabaseService._client = createClient(
+      SupabaseService.normalizedUrl,
+      settings.publishableKey.trim(),
+      platform,
+    );
   }
 
   static get client(): BackendClient {

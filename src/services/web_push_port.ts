@@ -3,7 +3,10 @@ import type { PushMessage, PushMessagingPort } from './rider_push';
 import { askWorker, serviceWorker } from './service_worker';
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const padded = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const raw = atob(padded);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -43,7 +46,10 @@ export function webPushPort(): PushMessagingPort {
     getToken: token,
     onTokenRefresh: (listener) =>
       workerMessages('push-subscription-changed', () => {
-        void token().then((t) => t && listener(t), () => undefined);
+        void token().then(
+          (t) => t && listener(t),
+          () => undefined,
+        );
       }),
     onMessageOpenedApp: (listener) =>
       workerMessages('push-opened', (data) => listener({ data: data.data as PushMessage['data'] })),

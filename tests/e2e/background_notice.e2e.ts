@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { restaurant, typeCodes } from './courier';
 
-test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 40.4225, longitude: -3.6985 } });
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: 40.4225, longitude: -3.6985 },
+});
 
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');
@@ -23,7 +26,10 @@ const notices = (page: Page, kind: string) =>
       .map((n) => ({ title: n.title, body: n.body, data: n.data as { ruta?: string } }));
   }, kind);
 
-test('a new assignment in the background posts a notice; tapping it opens its tab', async ({ page, context }) => {
+test('a new assignment in the background posts a notice; tapping it opens its tab', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await typeCodes(page, 'DE1234', 'RB5678');
   await page.keyboard.press('Enter');
@@ -32,21 +38,33 @@ test('a new assignment in the background posts a notice; tapping it opens its ta
   await expect(page.getByRole('tab', { name: 'Por recoger 0' })).toBeVisible();
 
   await setVisibility(page, 'hidden');
-  const order = (await restaurant('POST', 'orders', { restaurant: 'DE1234', rider: 'RB5678', address: 'Calle de Goya 5, Madrid' })) as {
+  const order = (await restaurant('POST', 'orders', {
+    restaurant: 'DE1234',
+    rider: 'RB5678',
+    address: 'Calle de Goya 5, Madrid',
+  })) as {
     id: string;
     invoice_number: string;
   };
   expect((await notices(page, 'turno')).map((n) => n.title)).toEqual(['Turno activo · recibiendo pedidos']);
-  await expect.poll(() => notices(page, 'aviso'), { timeout: 5000 }).toEqual([
-    { title: 'Nuevo envío asignado', body: `${order.invoice_number} · Calle de Goya 5, Madrid`, data: expect.objectContaining({ ruta: `pedido:${order.id}` }) },
-  ]);
+  await expect
+    .poll(() => notices(page, 'aviso'), { timeout: 5000 })
+    .toEqual([
+      {
+        title: 'Nuevo envío asignado',
+        body: `${order.invoice_number} · Calle de Goya 5, Madrid`,
+        data: expect.objectContaining({ ruta: `pedido:${order.id}` }),
+      },
+    ]);
 
   // Back on another tab, the courier taps the notice.
   await page.getByRole('tab', { name: 'En reparto 0' }).click();
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
-    const notification = (await scope.registration.getNotifications()).find((n) => (n.data as { kind?: string }).kind === 'aviso')!;
+    const notification = (await scope.registration.getNotifications()).find(
+      (n) => (n.data as { kind?: string }).kind === 'aviso',
+    )!;
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
   });
   await setVisibility(page, 'visible');

@@ -5,7 +5,9 @@ const BACKEND = 'http://127.0.0.1:54321';
 
 /** The restaurant's side, through the backend's admin API. */
 export async function restaurant(method: string, path: string, body?: unknown): Promise<unknown> {
-  const { adminToken } = JSON.parse(readFileSync('test-results/e2e-backend/backend.json', 'utf8')) as { adminToken: string };
+  const { adminToken } = JSON.parse(readFileSync('test-results/e2e-backend/backend.json', 'utf8')) as {
+    adminToken: string;
+  };
   const res = await fetch(`${BACKEND}/admin/v1/${path}`, {
     method,
     headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },

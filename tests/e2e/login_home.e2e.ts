@@ -14,11 +14,13 @@ async function seriousViolations(page: import('@playwright/test').Page) {
   await page.waitForTimeout(800);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 80)).join(" | ")}`);
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 80)).join(' | ')}`);
 }
 
-test('a courier logs in, goes on shift, works the tabs, switches language and theme, logs out', async ({ page }) => {
+test('a courier logs in, goes on shift, works the tabs, switches language and theme, logs out', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Acceso de repartidor' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/login-light.png' });
@@ -51,8 +53,14 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
   expect(await seriousViolations(page)).toEqual([]);
 
   // A new assignment from the restaurant arrives live.
-  const fresh = (await restaurant('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234', customer: 'Nuevo Cliente' })) as { invoice_number: string };
-  await expect(page.getByRole('status')).toContainText(`🛵 Nuevo pedido asignado · ${fresh.invoice_number}`, { timeout: 5000 });
+  const fresh = (await restaurant('POST', 'orders', {
+    restaurant: 'DE1234',
+    rider: 'RA1234',
+    customer: 'Nuevo Cliente',
+  })) as { invoice_number: string };
+  await expect(page.getByRole('status')).toContainText(`🛵 Nuevo pedido asignado · ${fresh.invoice_number}`, {
+    timeout: 5000,
+  });
   await expect(page.getByRole('tab', { name: 'Por recoger 3' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Idioma / Language' }).click();
@@ -82,7 +90,9 @@ test('a courier picks an order up and delivers it', async ({ page }) => {
   await expect(page.getByRole('status')).toContainText('✓ Has recogido F-2026-0103 · aviso al cliente');
   await expect(page.getByRole('tab', { name: 'En reparto 2' })).toHaveAttribute('aria-selected', 'true');
   await card.getByRole('button', { name: 'Marcar entregado' }).click();
-  await expect(page.getByRole('status')).toContainText('✓ F-2026-0103 entregado · aviso a cliente y gerencia');
+  await expect(page.getByRole('status')).toContainText(
+    '✓ F-2026-0103 entregado · aviso a cliente y gerencia',
+  );
   await expect(page.getByRole('tab', { name: 'Entregados 2' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('counters')).toContainText('2');
 });

@@ -21,19 +21,37 @@ function native(page: Page, method: string, argument: Record<string, unknown> | 
 const notices = (page: Page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+    }));
   });
 
-test('the service worker hosts notices, the pending route and the shift notice', async ({ page, context }) => {
+test('the service worker hosts notices, the pending route and the shift notice', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-  const aviso = { canal: 'pedidos', id: 1234, titulo: 'Nuevo envío asignado', cuerpo: 'F-1 · Calle Mayor 1', ruta: 'pedido:abc' };
+  const aviso = {
+    canal: 'pedidos',
+    id: 1234,
+    titulo: 'Nuevo envío asignado',
+    cuerpo: 'F-1 · Calle Mayor 1',
+    ruta: 'pedido:abc',
+  };
   await native(page, 'avisar', aviso);
   await native(page, 'avisar', { ...aviso, titulo: 'Un envío tuyo ha cambiado', cuerpo: 'F-1 · Cancelado' });
   const shown = await notices(page);
   expect(shown).toHaveLength(1);
-  expect(shown[0]).toMatchObject({ title: 'Un envío tuyo ha cambiado', body: 'F-1 · Cancelado', data: { ruta: 'pedido:abc', canal: 'pedidos' } });
+  expect(shown[0]).toMatchObject({
+    title: 'Un envío tuyo ha cambiado',
+    body: 'F-1 · Cancelado',
+    data: { ruta: 'pedido:abc', canal: 'pedidos' },
+  });
 
   // The courier taps the notice: its route is kept for the app, answered once.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -55,21 +73,31 @@ test('the service worker hosts notices, the pending route and the shift notice',
   await expect(native(page, 'volar')).rejects.toThrow('no native method volar');
 });
 
-test('a push message shows its notice; tapped with the app open, the app hears of it at once', async ({ page, context }) => {
+test('a push message shows its notice; tapped with the app open, the app hears of it at once', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const heard = page.evaluate(
     () =>
       new Promise<unknown>((resolve) =>
-        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; data?: unknown }>) => {
-          if (e.data?.type === 'push-opened') resolve(e.data.data);
-        }),
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (e: MessageEvent<{ type?: string; data?: unknown }>) => {
+            if (e.data?.type === 'push-opened') resolve(e.data.data);
+          },
+        ),
       ),
   );
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
-    const payload = JSON.stringify({ title: 'Casa Delicias', body: 'Tienes un pedido', data: { ruta: 'pedido:42' } });
+    const payload = JSON.stringify({
+      title: 'Casa Delicias',
+      body: 'Tienes un pedido',
+      data: { ruta: 'pedido:42' },
+    });
     scope.dispatchEvent(new PushEvent('push', { data: payload }));
     for (let i = 0; i < 50 && (await scope.registration.getNotifications()).length === 0; i++) {
       await new Promise((r) => setTimeout(r, 20));

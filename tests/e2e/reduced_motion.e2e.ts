@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const spriteFrame = (page: Page) => page.locator('canvas').first().evaluate((c: HTMLCanvasElement) => c.toDataURL());
+const spriteFrame = (page: Page) =>
+  page
+    .locator('canvas')
+    .first()
+    .evaluate((c: HTMLCanvasElement) => c.toDataURL());
 
 test.describe('with reduced motion asked for', () => {
   test.use({ reducedMotion: 'reduce' });

@@ -25,7 +25,10 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
       const value = typeof handler === 'function' ? (handler as (a: typeof args) => unknown)(args) : handler;
       const answer: Answer =
         value instanceof Error
-          ? { data: null, error: { message: value.message, code: (value as Error & { code?: string }).code ?? 'P0001' } }
+          ? {
+              data: null,
+              error: { message: value.message, code: (value as Error & { code?: string }).code ?? 'P0001' },
+            }
           : { data: value === undefined ? null : value, error: null };
       return Promise.resolve(answer);
     },
@@ -47,15 +50,21 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
               resolve?: ((a: Answer) => A | PromiseLike<A>) | null,
               reject?: ((e: unknown) => B | PromiseLike<B>) | null,
             ): PromiseLike<A | B> {
-              let rows = (tables[table] ?? []).filter((row) => read.filters.every(([c, v]) => String(row[c]) === v));
+              let rows = (tables[table] ?? []).filter((row) =>
+                read.filters.every(([c, v]) => String(row[c]) === v),
+              );
               for (const [column, { ascending, nullsFirst }] of [...read.orders].reverse()) {
                 rows = [...rows].sort((a, b) => {
-                  const x = a[column], y = b[column];
-                  if (x == null || y == null) return x == null && y == null ? 0 : (x == null) === nullsFirst ? -1 : 1;
+                  const x = a[column],
+                    y = b[column];
+                  if (x == null || y == null)
+                    return x == null && y == null ? 0 : (x == null) === nullsFirst ? -1 : 1;
                   return (Number(x) - Number(y)) * (ascending ? 1 : -1);
                 });
               }
-              const picked = rows.map((row) => Object.fromEntries(columns.split(',').map((c) => [c.trim(), row[c.trim()]])));
+              const picked = rows.map((row) =>
+                Object.fromEntries(columns.split(',').map((c) => [c.trim(), row[c.trim()]])),
+              );
               return Promise.resolve({ data: picked, error: null }).then(resolve, reject);
             },
           };

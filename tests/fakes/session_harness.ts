@@ -39,7 +39,9 @@ interface FakeFeed {
  * A courier session over fakes: a backend whose orders the test sets, feeds it can
  * drive, a position source it can move, and a record of everything sent.
  */
-export function sessionHarness(opts: { launchQuery?: string; rider?: JsonMap | null; config?: boolean } = {}) {
+export function sessionHarness(
+  opts: { launchQuery?: string; rider?: JsonMap | null; config?: boolean } = {},
+) {
   let orders: JsonMap[] = [];
   let ordersFailure: Error | null = null;
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
@@ -96,7 +98,9 @@ export function sessionHarness(opts: { launchQuery?: string; rider?: JsonMap | n
     loadConfig: () =>
       opts.config === false
         ? Promise.reject(new Error('not published'))
-        : Promise.resolve(AppConfigAdapter.fromPublished({ name: 'Casa', latitude: 40.4225, longitude: -3.6985 }, [])),
+        : Promise.resolve(
+            AppConfigAdapter.fromPublished({ name: 'Casa', latitude: 40.4225, longitude: -3.6985 }, []),
+          ),
     backend,
     ensureSession: () => Promise.resolve('user-1'),
     push: {

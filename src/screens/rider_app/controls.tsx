@@ -24,7 +24,18 @@ interface StateLayerProps {
  * The touch feedback of every tappable piece: a darkening overlay and an optional
  * springy shrink. Without onTap it is disabled and swallows taps.
  */
-function StateLayerView({ children, pal, radius, pressedScale, onTap, label, style, role = 'button', title, selected }: StateLayerProps) {
+function StateLayerView({
+  children,
+  pal,
+  radius,
+  pressedScale,
+  onTap,
+  label,
+  style,
+  role = 'button',
+  title,
+  selected,
+}: StateLayerProps) {
   const [pressed, setPressed] = useState(false);
   const enabled = onTap !== undefined;
   const down = enabled && pressed;
@@ -67,23 +78,45 @@ function StateLayerView({ children, pal, radius, pressedScale, onTap, label, sty
       <span
         aria-hidden="true"
         style={{
-          position: 'absolute', inset: 0, borderRadius: radius, pointerEvents: 'none', background: css(pal.ink),
+          position: 'absolute',
+          inset: 0,
+          borderRadius: radius,
+          pointerEvents: 'none',
+          background: css(pal.ink),
           opacity: down ? (pal.dark ? 0.12 : 0.09) : 0,
-          transition: down ? `opacity 120ms ${cssCurve('standard')}` : `opacity 80ms ${cssCurve('accelerating')}`,
+          transition: down
+            ? `opacity 120ms ${cssCurve('standard')}`
+            : `opacity 80ms ${cssCurve('accelerating')}`,
         }}
       />
     </div>
   );
 }
 
-export function Spinner({ color, size = 20, stroke = 2, label }: { color: number; size?: number; stroke?: number; label?: string }) {
+export function Spinner({
+  color,
+  size = 20,
+  stroke = 2,
+  label,
+}: {
+  color: number;
+  size?: number;
+  stroke?: number;
+  label?: string;
+}) {
   return (
     <span
       role="progressbar"
       aria-label={label}
       style={{
-        display: 'inline-block', width: size, height: size, boxSizing: 'border-box', borderRadius: '50%',
-        border: `${stroke}px solid ${css(color, 0.25)}`, borderTopColor: css(color), animation: 'rider-spin 0.8s linear infinite',
+        display: 'inline-block',
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${stroke}px solid ${css(color, 0.25)}`,
+        borderTopColor: css(color),
+        animation: 'rider-spin 0.8s linear infinite',
       }}
     />
   );
@@ -114,13 +147,22 @@ function RButtonView({ label, pal, busy = false, big = false, icon, onTap }: RBu
       onPointerLeave={busy ? undefined : () => setPressed(false)}
       onClick={busy ? undefined : onTap}
       style={{
-        width: '100%', height: big ? 56 : 52, padding: '0 20px', borderRadius: 15, border: 'none',
-        background: css(pal.accent, busy ? 0.68 : 1), color: css(pal.onAccent),
+        width: '100%',
+        height: big ? 56 : 52,
+        padding: '0 20px',
+        borderRadius: 15,
+        border: 'none',
+        background: css(pal.accent, busy ? 0.68 : 1),
+        color: css(pal.onAccent),
         boxShadow: !down && !busy ? shadowCss(pal.shBtn) : 'none',
         transform: down ? 'scale(0.972)' : 'scale(1)',
         transition: `background-color 200ms ${cssCurve('standard')}, box-shadow 200ms ${cssCurve('standard')}, transform ${down ? 120 : 80}ms ${cssCurve('springy')}`,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: busy ? 'default' : 'pointer',
-        font: `800 ${big ? 16 : 15}px DMSans, system-ui, sans-serif`, letterSpacing: 0.1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: busy ? 'default' : 'pointer',
+        font: `800 ${big ? 16 : 15}px DMSans, system-ui, sans-serif`,
+        letterSpacing: 0.1,
       }}
     >
       {busy ? (
@@ -136,15 +178,35 @@ function RButtonView({ label, pal, busy = false, big = false, icon, onTap }: RBu
 }
 
 /** The secondary button: quiet, or outlined and larger when prominent. */
-function GhostButtonView({ label, icon, pal, prominent = false, onTap }: { label: string; icon: string; pal: _Pal; prominent?: boolean; onTap: () => void }) {
+function GhostButtonView({
+  label,
+  icon,
+  pal,
+  prominent = false,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  pal: _Pal;
+  prominent?: boolean;
+  onTap: () => void;
+}) {
   const color = prominent ? pal.ink : pal.muted;
   return (
     <_StateLayer pal={pal} radius={15} pressedScale={0.972} onTap={onTap} label={label}>
       <div
         style={{
-          height: prominent ? 52 : 44, borderRadius: 15, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-          background: prominent ? css(pal.sunken) : 'transparent', border: prominent ? `1.5px solid ${css(pal.line)}` : 'none',
-          color: css(color), font: `700 ${prominent ? 14 : 13.5}px DMSans, system-ui, sans-serif`,
+          height: prominent ? 52 : 44,
+          borderRadius: 15,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          background: prominent ? css(pal.sunken) : 'transparent',
+          border: prominent ? `1.5px solid ${css(pal.line)}` : 'none',
+          color: css(color),
+          font: `700 ${prominent ? 14 : 13.5}px DMSans, system-ui, sans-serif`,
         }}
       >
         <RIcon name={icon} size={18} color={color} />

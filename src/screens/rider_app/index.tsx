@@ -40,7 +40,14 @@ export function RiderHome({ state }: { state: _RiderHomeState }) {
   const loggedOut = state._rider === null;
   const pal = loggedOut ? state._palLight : state._pal;
   return (
-    <div style={{ ..._riderTheme(pal), paddingTop: 'env(safe-area-inset-top)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}>
+    <div
+      style={{
+        ..._riderTheme(pal),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
       {loggedOut ? (
         <LoginView state={state} pal={pal} />
       ) : (

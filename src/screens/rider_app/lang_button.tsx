@@ -34,8 +34,17 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
         style={{
-          display: 'flex', alignItems: 'center', gap: 6, height: 36, padding: '0 12px', borderRadius: 999,
-          background: css(pal.card), border: `1px solid ${css(pal.line)}`, color: css(pal.ink), font: `800 12.5px ${FONT}`, cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          height: 36,
+          padding: '0 12px',
+          borderRadius: 999,
+          background: css(pal.card),
+          border: `1px solid ${css(pal.line)}`,
+          color: css(pal.ink),
+          font: `800 12.5px ${FONT}`,
+          cursor: 'pointer',
         }}
       >
         <RIcon name="globe" size={16} color={pal.ink} />
@@ -45,8 +54,16 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
         <div
           role="menu"
           style={{
-            position: 'absolute', right: 0, top: 42, zIndex: 20, minWidth: 120, padding: 6, borderRadius: 14,
-            background: css(pal.card), border: `1px solid ${css(pal.line)}`, boxShadow: '0 12px 28px -10px rgba(0,0,0,0.35)',
+            position: 'absolute',
+            right: 0,
+            top: 42,
+            zIndex: 20,
+            minWidth: 120,
+            padding: 6,
+            borderRadius: 14,
+            background: css(pal.card),
+            border: `1px solid ${css(pal.line)}`,
+            boxShadow: '0 12px 28px -10px rgba(0,0,0,0.35)',
           }}
         >
           {riderLanguages.map((code) => {
@@ -63,11 +80,24 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
                   state.setState();
                 }}
                 style={{
-                  display: 'flex', width: '100%', alignItems: 'center', gap: 10, padding: '9px 10px', border: 'none', borderRadius: 10,
-                  background: 'transparent', color: css(pal.ink), font: `${current ? 800 : 500} 14px ${FONT}`, cursor: 'pointer',
+                  display: 'flex',
+                  width: '100%',
+                  alignItems: 'center',
+                  gap: 10,
+                  padding: '9px 10px',
+                  border: 'none',
+                  borderRadius: 10,
+                  background: 'transparent',
+                  color: css(pal.ink),
+                  font: `${current ? 800 : 500} 14px ${FONT}`,
+                  cursor: 'pointer',
                 }}
               >
-                <RIcon name={current ? 'check' : 'lang'} size={16} color={current ? pal.accentInk : pal.muted} />
+                <RIcon
+                  name={current ? 'check' : 'lang'}
+                  size={16}
+                  color={current ? pal.accentInk : pal.muted}
+                />
                 {code.toUpperCase()}
               </button>
             );

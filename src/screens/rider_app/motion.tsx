@@ -13,18 +13,32 @@ function AvailDotView({ available, pal }: { available: boolean; pal: _Pal }) {
   const v = useController(2400, { running: available && !reduce, repeat: true });
   const p = clamp(ease('standard', v) / 0.7, 0, 1);
   return (
-    <span style={{ position: 'relative', width: 9, height: 9, display: 'inline-block', flex: 'none' }} data-testid="avail-dot">
+    <span
+      style={{ position: 'relative', width: 9, height: 9, display: 'inline-block', flex: 'none' }}
+      data-testid="avail-dot"
+    >
       {available && (
         <span
           style={{
-            position: 'absolute', left: -4, top: -4, width: 17, height: 17, boxSizing: 'border-box', borderRadius: '50%',
-            border: `2px solid ${css(pal.ok)}`, transform: `scale(${0.85 + 0.85 * p})`, opacity: clamp((1 - p) * 0.55, 0, 1),
+            position: 'absolute',
+            left: -4,
+            top: -4,
+            width: 17,
+            height: 17,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `2px solid ${css(pal.ok)}`,
+            transform: `scale(${0.85 + 0.85 * p})`,
+            opacity: clamp((1 - p) * 0.55, 0, 1),
           }}
         />
       )}
       <span
         style={{
-          position: 'absolute', inset: 0, borderRadius: '50%', background: css(available ? pal.ok : pal.warn),
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '50%',
+          background: css(available ? pal.ok : pal.warn),
           transition: `background-color 200ms ${cssCurve('standard')}`,
         }}
       />
@@ -35,7 +49,11 @@ function AvailDotView({ available, pal }: { available: boolean; pal: _Pal }) {
 /** Fades in while growing from 0.88 with a slight overshoot. */
 function SoftInView({ children }: { children: ReactNode }) {
   const v = useController(420);
-  return <div style={{ opacity: clamp(v, 0, 1), transform: `scale(${0.88 + 0.12 * ease('springy', v)})` }}>{children}</div>;
+  return (
+    <div style={{ opacity: clamp(v, 0, 1), transform: `scale(${0.88 + 0.12 * ease('springy', v)})` }}>
+      {children}
+    </div>
+  );
 }
 
 function spark(v: number, phase: number, size: number, drift: number, color: number, key: string) {
@@ -44,7 +62,15 @@ function spark(v: number, phase: number, size: number, drift: number, color: num
   const opacity = clamp(m < 0.1 ? m / 0.1 : (1 - (m - 0.1) / 0.9) * 0.92, 0, 1);
   const scale = clamp(m < 0.55 ? (m / 0.55) * 0.8 + 0.2 : 1 - ((m - 0.55) / 0.45) * 0.55, 0, 1.2);
   return (
-    <span key={key} style={{ position: 'absolute', left: 22, top: 6, transform: `translate(${drift * 1.45 * e}px, ${5 - 57 * e}px) rotate(${110 * e - 25}deg) scale(${scale})` }}>
+    <span
+      key={key}
+      style={{
+        position: 'absolute',
+        left: 22,
+        top: 6,
+        transform: `translate(${drift * 1.45 * e}px, ${5 - 57 * e}px) rotate(${110 * e - 25}deg) scale(${scale})`,
+      }}
+    >
       <span style={{ display: 'block', opacity }}>
         <RIcon name="_star" size={size} color={color} />
       </span>
@@ -58,7 +84,10 @@ function MoonIdleView({ color }: { color: number }) {
   const v = useController(3200, { running: !reduce, repeat: true });
   const angle = (0.5 - 0.5 * Math.cos(2 * Math.PI * v)) * 16 - 8;
   return (
-    <span style={{ position: 'relative', display: 'inline-block', width: 32, height: 32 }} data-testid="moon-idle">
+    <span
+      style={{ position: 'relative', display: 'inline-block', width: 32, height: 32 }}
+      data-testid="moon-idle"
+    >
       <span style={{ display: 'block', transform: `rotate(${angle}deg)` }}>
         <RIcon name="moon" size={32} color={color} />
       </span>
@@ -80,7 +109,9 @@ function SkelCardView({ delay }: { delay: number }) {
   const v = useController(1500, { running: allowed === true, repeat: true });
   const shift = allowed ? 2 * ease('standard', v) - 1 : -1;
   const barFill = css(over(pal.ink, 0.07, pal.sunken));
-  const bar = (h: number, r: number, w: string) => <div style={{ height: h, borderRadius: r, width: w, background: barFill }} />;
+  const bar = (h: number, r: number, w: string) => (
+    <div style={{ height: h, borderRadius: r, width: w, background: barFill }} />
+  );
   const shadow = pal.dark
     ? '0 1px 2px rgba(0,0,0,0.5)'
     : '0 1px 2px rgba(60,45,28,0.05), 0 3px 8px -4px rgba(60,45,28,0.07)';
@@ -88,8 +119,16 @@ function SkelCardView({ delay }: { delay: number }) {
     <div
       aria-hidden="true"
       style={{
-        position: 'relative', overflow: 'hidden', borderRadius: 20, background: css(pal.card), border: `1px solid ${css(pal.line)}`,
-        padding: 16, boxShadow: shadow, display: 'flex', flexDirection: 'column', gap: 12,
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: 20,
+        background: css(pal.card),
+        border: `1px solid ${css(pal.line)}`,
+        padding: 16,
+        boxShadow: shadow,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
       }}
     >
       {bar(16, 6, '54%')}
@@ -99,7 +138,10 @@ function SkelCardView({ delay }: { delay: number }) {
       {bar(48, 15, '100%')}
       <div
         style={{
-          position: 'absolute', inset: 0, pointerEvents: 'none', transform: `translateX(${shift * 100}%)`,
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          transform: `translateX(${shift * 100}%)`,
           background: `linear-gradient(135deg, transparent 18%, ${css(pal.ink, 0.06)} 50%, transparent 82%)`,
         }}
       />
@@ -175,7 +217,14 @@ function ScooterSpriteView({ size }: { size: number }) {
   }, [image, frame]);
   return (
     <div style={{ width, height: size }} aria-hidden="true">
-      {image && <canvas ref={canvas} width={width * 2} height={size * 2} style={{ width, height: size, display: 'block' }} />}
+      {image && (
+        <canvas
+          ref={canvas}
+          width={width * 2}
+          height={size * 2}
+          style={{ width, height: size, display: 'block' }}
+        />
+      )}
     </div>
   );
 }

@@ -5,8 +5,16 @@ const hex = (c: number) => `0x${c.toString(16).toUpperCase().padStart(8, '0')}`;
 
 describe('palette', () => {
   it.each([
-    ['0E7C5A light', _Pal.of(0xff0e7c5a, false), { accent: 0xff0e7c5a, onAccent: 0xffffffff, accentInk: 0xff0e7c5a, accentSoft: 0xffe7f2ef }],
-    ['0E7C5A dark', _Pal.of(0xff0e7c5a, true), { accent: 0xff4cebba, onAccent: 0xff1c1b1e, accentInk: 0xff4cebba }],
+    [
+      '0E7C5A light',
+      _Pal.of(0xff0e7c5a, false),
+      { accent: 0xff0e7c5a, onAccent: 0xffffffff, accentInk: 0xff0e7c5a, accentSoft: 0xffe7f2ef },
+    ],
+    [
+      '0E7C5A dark',
+      _Pal.of(0xff0e7c5a, true),
+      { accent: 0xff4cebba, onAccent: 0xff1c1b1e, accentInk: 0xff4cebba },
+    ],
     ['C8102E dark', _Pal.of(0xffc8102e, true), { accent: 0xffed4a65, onAccent: 0xff1c1b1e }],
   ])('%s', (_label, pal, expected) => {
     for (const [role, value] of Object.entries(expected)) {
@@ -40,7 +48,9 @@ describe('palette', () => {
     expect(hex(over(0xff2ebe85, 0.16, 0xff1b1a1e))).toBe(hex(0xff1e342e));
     expect(hex(over(0xffdca63c, 0.16, 0xff1b1a1e))).toBe(hex(0xff3a3023));
     expect(hex(_brandForDark(0xff0e7c5a))).toBe(hex(0xff4cebba));
-    expect(_Pal.of(0xff0e7c5a, true).shBtn).toEqual([{ color: 0xe6000000, dx: 0, dy: 8, blur: 20, spread: -12 }]);
+    expect(_Pal.of(0xff0e7c5a, true).shBtn).toEqual([
+      { color: 0xe6000000, dx: 0, dy: 8, blur: 20, spread: -12 },
+    ]);
     expect(hex(_Pal.of(0xff0e7c5a, false).shBtn[0].color)).toBe('0xB30E7C5A');
     expect(_Pal.of(0xff0e7c5a, false).bandInk).toBe(_Pal.of(0xff0e7c5a, false).accentInk);
   });

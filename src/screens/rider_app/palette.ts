@@ -71,7 +71,17 @@ function fromHsl({ a, h, s, l }: Hsl): Color {
   const x = chroma * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - chroma / 2;
   const [r, g, b] =
-    h < 60 ? [chroma, x, 0] : h < 120 ? [x, chroma, 0] : h < 180 ? [0, chroma, x] : h < 240 ? [0, x, chroma] : h < 300 ? [x, 0, chroma] : [chroma, 0, x];
+    h < 60
+      ? [chroma, x, 0]
+      : h < 120
+        ? [x, chroma, 0]
+        : h < 180
+          ? [0, chroma, x]
+          : h < 240
+            ? [0, x, chroma]
+            : h < 300
+              ? [x, 0, chroma]
+              : [chroma, 0, x];
   const to8 = (v: number) => Math.round((v + m) * 255);
   return argb(a, to8(r), to8(g), to8(b));
 }
@@ -135,27 +145,69 @@ export class _Pal {
   get shBtn(): Shadow[] {
     return this.dark
       ? [{ color: 0xe6000000, dx: 0, dy: 8, blur: 20, spread: -12 }]
-      : [{ color: ((Math.round(0.7 * 255) << 24) | (this.accent & 0xffffff)) >>> 0, dx: 0, dy: 8, blur: 18, spread: -10 }];
+      : [
+          {
+            color: ((Math.round(0.7 * 255) << 24) | (this.accent & 0xffffff)) >>> 0,
+            dx: 0,
+            dy: 8,
+            blur: 18,
+            spread: -10,
+          },
+        ];
   }
 
   static of(accent: Color, dark: boolean): _Pal {
     if (dark) {
       const a = _brandForDark(accent);
       return new _Pal(
-        0xff0e0d11, 0xff1b1a1e, 0xff141317, 0xfff2f1f5, 0xff97949f, 0xff2e2b35,
-        a, _inkOnAccent(a), over(a, 0.2, 0xff1b1a1e), _accentOnSurface(a, 0xff1b1a1e),
-        over(0xff2ebe85, 0.16, 0xff1b1a1e), 0xff63dba6, over(0xffdca63c, 0.16, 0xff1b1a1e), 0xffefc076,
-        0xfff08379, 0xff33c481, 0xffd8a23a, 0xff2c2a32,
-        over(a, 0.1, 0xff141317), over(a, 0.2, 0xff141317), a, true,
+        0xff0e0d11,
+        0xff1b1a1e,
+        0xff141317,
+        0xfff2f1f5,
+        0xff97949f,
+        0xff2e2b35,
+        a,
+        _inkOnAccent(a),
+        over(a, 0.2, 0xff1b1a1e),
+        _accentOnSurface(a, 0xff1b1a1e),
+        over(0xff2ebe85, 0.16, 0xff1b1a1e),
+        0xff63dba6,
+        over(0xffdca63c, 0.16, 0xff1b1a1e),
+        0xffefc076,
+        0xfff08379,
+        0xff33c481,
+        0xffd8a23a,
+        0xff2c2a32,
+        over(a, 0.1, 0xff141317),
+        over(a, 0.2, 0xff141317),
+        a,
+        true,
       );
     }
     const ink = _accentOnSurface(accent, 0xfff6f6f7);
     return new _Pal(
-      0xfff9f7f4, 0xffffffff, 0xfffbfaf7, 0xff1a181c, 0xff6e6b75, 0xffe8e4de,
-      accent, _inkOnAccent(accent), over(accent, 0.1, WHITE), ink,
-      0xffe0f5ea, 0xff076b45, 0xfffdefd2, 0xff8a5d00,
-      0xffb5342a, 0xff1fa972, 0xffc08a18, 0xff211f26,
-      over(accent, 0.04, WHITE), over(accent, 0.12, WHITE), ink, false,
+      0xfff9f7f4,
+      0xffffffff,
+      0xfffbfaf7,
+      0xff1a181c,
+      0xff6e6b75,
+      0xffe8e4de,
+      accent,
+      _inkOnAccent(accent),
+      over(accent, 0.1, WHITE),
+      ink,
+      0xffe0f5ea,
+      0xff076b45,
+      0xfffdefd2,
+      0xff8a5d00,
+      0xffb5342a,
+      0xff1fa972,
+      0xffc08a18,
+      0xff211f26,
+      over(accent, 0.04, WHITE),
+      over(accent, 0.12, WHITE),
+      ink,
+      false,
     );
   }
 }

@@ -27,7 +27,11 @@ describe('a courier session against the reference backend', () => {
       loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
       backend: supabaseSessionBackend(() => client),
       ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
-      push: { ligar: () => Promise.resolve(), reintentar: () => Promise.resolve(), takePendingRoute: () => null },
+      push: {
+        ligar: () => Promise.resolve(),
+        reintentar: () => Promise.resolve(),
+        takePendingRoute: () => null,
+      },
       turno: { empezar: () => Promise.resolve(), terminar: () => Promise.resolve() },
       avisos: {
         pedido: () => Promise.resolve(),
@@ -36,7 +40,10 @@ describe('a courier session against the reference backend', () => {
         rutaPendiente: () => Promise.resolve(null),
       },
       beep: () => undefined,
-      geo: { getCurrentPos: () => Promise.resolve({ lat: 40.42, lng: -3.7 }), watchPos: () => ({ cancel: () => undefined }) },
+      geo: {
+        getCurrentPos: () => Promise.resolve({ lat: 40.42, lng: -3.7 }),
+        watchPos: () => ({ cancel: () => undefined }),
+      },
       now: () => Date.now(),
       launchQuery: '',
       lifecycle: () => () => undefined,
@@ -54,20 +61,30 @@ describe('a courier session against the reference backend', () => {
     expect(state._rider?.name).toBe('Ana María López');
     expect(state._config?.appName).toBe('Casa Delicias');
     expect(state._tab).toBe('on_the_way');
-    expect(state._orders.map((o) => o.invoice_number)).toEqual(['F-2026-0101', 'F-2026-0102', 'F-2026-0103', 'F-2026-0104']);
+    expect(state._orders.map((o) => o.invoice_number)).toEqual([
+      'F-2026-0101',
+      'F-2026-0102',
+      'F-2026-0103',
+      'F-2026-0104',
+    ]);
     await vi.waitFor(() => expect(state._riderColor).toBe(0xff0e7c5a));
     await vi.waitFor(() => expect(state._gpsOn).toBe(true));
 
     // The feed is subscribed once the join is answered; then the restaurant assigns an order.
     await new Promise((r) => setTimeout(r, 300));
-    const assigned = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as {
+    const assigned = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' }))
+      .body as {
       id: string;
       invoice_number: string;
     };
     const started = Date.now();
-    await vi.waitFor(() => expect(snacks.map((s) => s.text)).toContain(`🛵 Nuevo pedido asignado · ${assigned.invoice_number}`), {
-      timeout: 3000,
-    });
+    await vi.waitFor(
+      () =>
+        expect(snacks.map((s) => s.text)).toContain(`🛵 Nuevo pedido asignado · ${assigned.invoice_number}`),
+      {
+        timeout: 3000,
+      },
+    );
     expect(Date.now() - started).toBeLessThan(1000);
     expect(state._tab).toBe('assigned');
 
@@ -82,7 +99,10 @@ describe('a courier session against the reference backend', () => {
     state._logout();
     expect(state._rider).toBeNull();
     await vi.waitFor(async () => {
-      const riders = (await backend.admin('GET', 'riders?restaurant=DE1234')).body as { id: string; online: boolean }[];
+      const riders = (await backend.admin('GET', 'riders?restaurant=DE1234')).body as {
+        id: string;
+        online: boolean;
+      }[];
       expect(riders.find((r) => r.id === DEMO.ana)?.online).toBe(false);
     });
     state.dispose();

@@ -46,7 +46,11 @@ describe('login', () => {
     const order = h.rpc.calls.map((c) => c.fn);
     expect(order.indexOf('rider_bind_uid')).toBeLessThan(order.indexOf('rider_orders'));
     expect(h.sent('register_install')[0].args).toEqual({
-      p_code: 'DE1234', p_app: 'rider', p_platform: 'android', p_device_hash: 'user-1', p_push_token: null,
+      p_code: 'DE1234',
+      p_app: 'rider',
+      p_platform: 'android',
+      p_device_hash: 'user-1',
+      p_push_token: null,
     });
     expect(h.sent('rider_heartbeat')).toHaveLength(1);
     expect(h.sent('push.ligar')[0].args).toEqual({ id: 'r1' });
@@ -94,7 +98,9 @@ describe('login', () => {
     h.state._lat = 40.1;
     h.state._lng = -3.1;
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(h.sent('update_rider_location').map((c) => c.args)).toEqual([{ p_rider_id: 'r1', p_lat: 40.1, p_lng: -3.1 }]);
+    expect(h.sent('update_rider_location').map((c) => c.args)).toEqual([
+      { p_rider_id: 'r1', p_lat: 40.1, p_lng: -3.1 },
+    ]);
   });
 
   it('in the background sends offline without ending the shift only when unavailable; back, reloads', async () => {
@@ -106,7 +112,11 @@ describe('login', () => {
     h.lifecycle('detached');
     h.lifecycle('inactive');
     expect(h.sent('rider_go_offline')).toHaveLength(1);
-    const before = { beats: h.sent('rider_heartbeat').length, loads: h.sent('rider_orders').length, logins: h.sent('rider_login').length };
+    const before = {
+      beats: h.sent('rider_heartbeat').length,
+      loads: h.sent('rider_orders').length,
+      logins: h.sent('rider_login').length,
+    };
     h.lifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.sent('rider_heartbeat').length).toBe(before.beats + 1);
@@ -152,7 +162,10 @@ describe('order list refresh and notices', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.snackTexts()).toEqual(['🛵 Nuevo pedido asignado · F-77']);
     expect(h.notices).toEqual([
-      { kind: 'pedidos', args: [noticeId('o-77'), 'Nuevo envío asignado', 'F-77 · Calle Mayor 1', 'pedido:o-77'] },
+      {
+        kind: 'pedidos',
+        args: [noticeId('o-77'), 'Nuevo envío asignado', 'F-77 · Calle Mayor 1', 'pedido:o-77'],
+      },
     ]);
   });
 
@@ -176,13 +189,22 @@ describe('order list refresh and notices', () => {
       expect(h.notices).toEqual([]);
     } else {
       expect(h.snackTexts()).toEqual(['El envío F-5 ha cambiado']);
-      expect(h.notices).toEqual([{ kind: 'pedidos', args: [noticeId('o-5'), 'Un envío tuyo ha cambiado', `F-5 · ${word}`, 'pedido:o-5'] }]);
+      expect(h.notices).toEqual([
+        {
+          kind: 'pedidos',
+          args: [noticeId('o-5'), 'Un envío tuyo ha cambiado', `F-5 · ${word}`, 'pedido:o-5'],
+        },
+      ]);
     }
   });
 
   it('marks active orders seen once, and drops out orders without alerts', async () => {
     const h = sessionHarness();
-    h.setOrders([order({ id: 'a' }), order({ id: 'b', status: 'on_the_way' }), order({ id: 'c', status: 'delivered' })]);
+    h.setOrders([
+      order({ id: 'a' }),
+      order({ id: 'b', status: 'on_the_way' }),
+      order({ id: 'c', status: 'delivered' }),
+    ]);
     await h.login();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.sent('rider_seen_order').map((c) => c.args.p_order_id)).toEqual(['a', 'b']);
@@ -198,12 +220,15 @@ describe('order list refresh and notices', () => {
     ['Request failed', '401', true],
     ['forbidden', '403', true],
     ['fetch failed', 'ECONNREFUSED', false],
-  ])('a failure "%s (%s)" with no orders shows the error panel; session: %s', async (message, code, session) => {
-    const h = sessionHarness();
-    h.failOrders(backendError(message, code));
-    await h.login();
-    expect(h.state).toMatchObject({ _loading: false, _loadError: true, _sessionError: session });
-  });
+  ])(
+    'a failure "%s (%s)" with no orders shows the error panel; session: %s',
+    async (message, code, session) => {
+      const h = sessionHarness();
+      h.failOrders(backendError(message, code));
+      await h.login();
+      expect(h.state).toMatchObject({ _loading: false, _loadError: true, _sessionError: session });
+    },
+  );
 
   it('a failed poll keeps the list on screen and forgets nothing', async () => {
     const h = sessionHarness();
@@ -224,7 +249,10 @@ describe('live feeds and routes', () => {
     const h = sessionHarness();
     await h.login();
     const [feed] = h.openFeeds('rider-orders-');
-    expect(feed).toMatchObject({ name: 'rider-orders-r1', binding: { event: '*', table: 'orders', filter: 'restaurant_id=eq.rest1' } });
+    expect(feed).toMatchObject({
+      name: 'rider-orders-r1',
+      binding: { event: '*', table: 'orders', filter: 'restaurant_id=eq.rest1' },
+    });
     const loads = h.sent('rider_orders').length;
     feed.onRow({});
     await vi.advanceTimersByTimeAsync(0);
@@ -268,7 +296,9 @@ describe('live feeds and routes', () => {
     expect(h.beeps.count).toBe(1);
     h.lifecycle('paused');
     feed.onRow({ order_id: 'o9', sender: 'kitchen', body: 'Listo' });
-    expect(h.notices).toEqual([{ kind: 'mensajes', args: [noticeId('o9'), 'Restaurante', 'Listo', 'chat:o9'] }]);
+    expect(h.notices).toEqual([
+      { kind: 'mensajes', args: [noticeId('o9'), 'Restaurante', 'Listo', 'chat:o9'] },
+    ]);
     expect(h.snacks).toHaveLength(1);
   });
 
@@ -449,7 +479,10 @@ describe('demo route', () => {
     expect(h.state._lat).toBeCloseTo((start[0] + customer[0]) / 2 + 0.006, 10);
     expect(h.state._lng).toBeCloseTo((start[1] + customer[1]) / 2 - 0.01, 10);
     await vi.advanceTimersByTimeAsync(3_000 * 30);
-    expect([h.state._lat, h.state._lng]).toEqual([expect.closeTo(customer[0], 10), expect.closeTo(customer[1], 10)]);
+    expect([h.state._lat, h.state._lng]).toEqual([
+      expect.closeTo(customer[0], 10),
+      expect.closeTo(customer[1], 10),
+    ]);
   });
 
   it.each(['?demoruta=true', '?demoruta=0', ''])('is off for %j', async (query) => {

@@ -390,7 +390,8 @@ export class _RiderHomeState {
       if (this._lastStatus.size > 0) this.announceStatusChanges(rows);
       for (const row of rows) {
         const orderId = idOf(row);
-        if (this._seenIds.has(orderId) || (row.status !== 'assigned' && row.status !== 'on_the_way')) continue;
+        if (this._seenIds.has(orderId) || (row.status !== 'assigned' && row.status !== 'on_the_way'))
+          continue;
         void this._repo.markSeen(orderId, id).then(
           (seen) => seen && this._seenIds.add(orderId),
           () => undefined,
@@ -445,16 +446,25 @@ export class _RiderHomeState {
       const id = idOf(row);
       const status = textOf(row.status);
       const before = this._lastStatus.get(id);
-      if (before === undefined || before === status || status === 'on_the_way' || status === 'delivered') continue;
+      if (before === undefined || before === status || status === 'on_the_way' || status === 'delivered')
+        continue;
       const inv = textOf(row.invoice_number);
       if (this.mounted) {
         this._snack(rt('snack_cambio', { inv }));
         this.deps.beep();
       }
       if (!this._foreground) {
-        const est = ['cancelled', 'ready', 'assigned'].includes(status) ? rt(`est_${status}`) : rt('est_otro');
+        const est = ['cancelled', 'ready', 'assigned'].includes(status)
+          ? rt(`est_${status}`)
+          : rt('est_otro');
         void this.deps.avisos
-          .mostrar('pedidos', noticeId(id), rt('aviso_cambio_titulo'), rt('aviso_cambio_cuerpo', { inv, est }), `pedido:${id}`)
+          .mostrar(
+            'pedidos',
+            noticeId(id),
+            rt('aviso_cambio_titulo'),
+            rt('aviso_cambio_cuerpo', { inv, est }),
+            `pedido:${id}`,
+          )
           .catch(() => undefined);
       }
     }
@@ -522,7 +532,8 @@ export class _RiderHomeState {
     this.cancelResubscribe();
     this._ordersChannel?.close();
     const restaurant = this._rider?.restaurant_id;
-    const filter = restaurant === undefined || restaurant === null ? undefined : `restaurant_id=eq.${textOf(restaurant)}`;
+    const filter =
+      restaurant === undefined || restaurant === null ? undefined : `restaurant_id=eq.${textOf(restaurant)}`;
     this._ordersChannel = this.deps.backend.openFeed(
       `rider-orders-${riderId}`,
       { event: '*', table: 'orders', ...(filter ? { filter } : {}) },
@@ -543,18 +554,24 @@ export class _RiderHomeState {
 
   _subscribeMessages(riderId: string): void {
     this._msgsChannel?.close();
-    this._msgsChannel = this.deps.backend.openFeed(`rider-msgs-${riderId}`, { event: 'INSERT', table: 'order_messages' }, (row) => {
-      if (row.sender === 'rider') return;
-      const from = row.sender === 'customer' ? rt('cliente') : rt('chat_manager');
-      const text = textOf(row.body);
-      if (this._foreground) {
-        this._snack(`${from} · ${text}`);
-        this.deps.beep();
-      } else {
-        const orderId = textOf(row.order_id);
-        void this.deps.avisos.mensaje(noticeId(orderId), from, text, `chat:${orderId}`).catch(() => undefined);
-      }
-    });
+    this._msgsChannel = this.deps.backend.openFeed(
+      `rider-msgs-${riderId}`,
+      { event: 'INSERT', table: 'order_messages' },
+      (row) => {
+        if (row.sender === 'rider') return;
+        const from = row.sender === 'customer' ? rt('cliente') : rt('chat_manager');
+        const text = textOf(row.body);
+        if (this._foreground) {
+          this._snack(`${from} · ${text}`);
+          this.deps.beep();
+        } else {
+          const orderId = textOf(row.order_id);
+          void this.deps.avisos
+            .mensaje(noticeId(orderId), from, text, `chat:${orderId}`)
+            .catch(() => undefined);
+        }
+      },
+    );
   }
 
   async _atenderRuta(): Promise<void> {
@@ -570,7 +587,12 @@ export class _RiderHomeState {
       const order = this._orders.find((o) => o.id === orderId);
       if (order === undefined) return;
       this.setState(() => {
-        this._tab = order.status === 'delivered' ? 'delivered' : order.status === 'assigned' ? 'assigned' : 'on_the_way';
+        this._tab =
+          order.status === 'delivered'
+            ? 'delivered'
+            : order.status === 'assigned'
+              ? 'assigned'
+              : 'on_the_way';
         this._focusId = orderId;
         this._focusEdge = route.startsWith('chat:') ? 'bottom' : 'top';
       });
@@ -661,7 +683,10 @@ export class _RiderHomeState {
   private async onPosition(id: string, p: Position): Promise<void> {
     const now = this.deps.now();
     // A pair where Vincenty's iteration fails is nearly antipodal: moved, whatever the exact distance.
-    const metres = this._sentLat === null || this._sentLng === null ? null : vincentyMetres(this._sentLat, this._sentLng, p.lat, p.lng);
+    const metres =
+      this._sentLat === null || this._sentLng === null
+        ? null
+        : vincentyMetres(this._sentLat, this._sentLng, p.lat, p.lng);
     const moved = this._sentLat === null || metres === null || Math.round(metres) >= MOVED_METRES;
     const due = this._sentAt === null || Math.floor(now - this._sentAt) >= DUE_MS;
     if (moved || due) {
@@ -682,11 +707,23 @@ export class _RiderHomeState {
   // ---- pickup and delivery ----
 
   _pickup(order: OrderRecord): Promise<void> {
-    return this.act(order, (orderId, riderId) => this._repo.pickup(orderId, riderId), 'snack_picked', 'snack_pick_err', 'on_the_way');
+    return this.act(
+      order,
+      (orderId, riderId) => this._repo.pickup(orderId, riderId),
+      'snack_picked',
+      'snack_pick_err',
+      'on_the_way',
+    );
   }
 
   _deliver(order: OrderRecord): Promise<void> {
-    return this.act(order, (orderId, riderId) => this._repo.deliver(orderId, riderId), 'snack_delivered', 'snack_deliver_err', 'delivered');
+    return this.act(
+      order,
+      (orderId, riderId) => this._repo.deliver(orderId, riderId),
+      'snack_delivered',
+      'snack_deliver_err',
+      'delivered',
+    );
   }
 
   private async act(

@@ -98,7 +98,11 @@ describe('home screen', () => {
 
   it('shows the skeleton over an error, and only log-out for a session error', async () => {
     const h = await loggedIn([], true);
-    act(() => h.state.setState(() => Object.assign(h.state, { _loading: true, _loadError: true, _sessionError: true })));
+    act(() =>
+      h.state.setState(() =>
+        Object.assign(h.state, { _loading: true, _loadError: true, _sessionError: true }),
+      ),
+    );
     expect(screen.getByTestId('skeleton')).toBeTruthy();
     expect(screen.queryByTestId('error-panel')).toBeNull();
     act(() => h.state.setState(() => (h.state._loading = false)));
@@ -107,12 +111,20 @@ describe('home screen', () => {
     expect([...panel.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Salir']);
     act(() => h.state.setState(() => (h.state._sessionError = false)));
     expect(screen.getByText('No se pudieron cargar los envíos.')).toBeTruthy();
-    expect([...screen.getByTestId('error-panel').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reintentar']);
+    expect(
+      [...screen.getByTestId('error-panel').querySelectorAll('button')].map((b) => b.textContent),
+    ).toEqual(['Reintentar']);
   });
 
   it('counts tabs by exact status, leaving ready and cancelled orders out', async () => {
     await loggedIn(
-      [order(), order(), order({ status: 'on_the_way' }), order({ status: 'ready' }), order({ status: 'cancelled' })],
+      [
+        order(),
+        order(),
+        order({ status: 'on_the_way' }),
+        order({ status: 'ready' }),
+        order({ status: 'cancelled' }),
+      ],
       true,
     );
     const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
@@ -135,7 +147,11 @@ describe('header figures', () => {
   });
 
   const config = AppConfigAdapter.fromPublished({ latitude: 40.4225, longitude: -3.6985 }, []);
-  const at = (km: number) => ({ status: 'delivered', customer_lat: 40.4225 + km / 111.0, customer_lng: -3.6985 });
+  const at = (km: number) => ({
+    status: 'delivered',
+    customer_lat: 40.4225 + km / 111.0,
+    customer_lng: -3.6985,
+  });
 
   it('adds whole kilometres per delivered order: 2.4 + 2.5 + 0.6 → 2 + 3 + 1', () => {
     // 1° of latitude here is ≈111.0 km: nudge each so the rounding is unambiguous
@@ -145,7 +161,11 @@ describe('header figures', () => {
 
   it.each([
     ['no configuration', null, [at(3)]],
-    ['a restaurant at latitude 0', AppConfigAdapter.fromPublished({ latitude: 0, longitude: -3.6 }, []), [at(3)]],
+    [
+      'a restaurant at latitude 0',
+      AppConfigAdapter.fromPublished({ latitude: 0, longitude: -3.6 }, []),
+      [at(3)],
+    ],
     ['orders without coordinates', config, [{ status: 'delivered' }]],
     ['a delivery under half a kilometre', config, [at(0.4)]],
   ])('gives 0 for %s', (_label, cfg, orders) => {

@@ -23,9 +23,23 @@ export function SnackHost({ state }: { state: _RiderHomeState }) {
       role="status"
       aria-live="polite"
       style={{
-        position: 'fixed', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 14px)', zIndex: 50, margin: '0 auto', maxWidth: 520,
-        display: 'flex', alignItems: 'center', gap: 10, padding: '13px 16px', borderRadius: 14, background: css(pal.snackBg), color: '#fff',
-        font: `600 14px/1.35 ${FONT}`, boxShadow: '0 14px 30px -12px rgba(0,0,0,0.45)', animation: 'rider-fade-in 180ms ease-out',
+        position: 'fixed',
+        left: 12,
+        right: 12,
+        bottom: 'calc(env(safe-area-inset-bottom) + 14px)',
+        zIndex: 50,
+        margin: '0 auto',
+        maxWidth: 520,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '13px 16px',
+        borderRadius: 14,
+        background: css(pal.snackBg),
+        color: '#fff',
+        font: `600 14px/1.35 ${FONT}`,
+        boxShadow: '0 14px 30px -12px rgba(0,0,0,0.45)',
+        animation: 'rider-fade-in 180ms ease-out',
       }}
     >
       <RIcon name="checkc" size={20} color={0xffffffff} />

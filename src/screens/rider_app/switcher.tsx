@@ -9,7 +9,14 @@ interface Shown {
  * Swaps its child when the key changes: the new child enters with `enter`, the old
  * one stays for `exitMs` playing `exit`, both CSS animations, stacked in one cell.
  */
-export function Switcher({ switchKey, children, enter, exit, exitMs, fill = false }: {
+export function Switcher({
+  switchKey,
+  children,
+  enter,
+  exit,
+  exitMs,
+  fill = false,
+}: {
   switchKey: string;
   children: ReactNode;
   enter: string;
@@ -40,7 +47,11 @@ export function Switcher({ switchKey, children, enter, exit, exitMs, fill = fals
   return (
     <div style={{ display: 'grid', gridTemplate: '1fr / 1fr', flex: fill ? 1 : undefined, minHeight: 0 }}>
       {leaving && (
-        <div key={`out-${leaving.key}`} aria-hidden="true" style={{ ...cell, animation: exit, animationFillMode: 'forwards', pointerEvents: 'none' }}>
+        <div
+          key={`out-${leaving.key}`}
+          aria-hidden="true"
+          style={{ ...cell, animation: exit, animationFillMode: 'forwards', pointerEvents: 'none' }}
+        >
           {leaving.node}
         </div>
       )}

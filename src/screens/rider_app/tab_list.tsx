@@ -21,21 +21,52 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
   const count = state._count(status);
   const t = `200ms ${cssCurve('standard')}`;
   return (
-    <_StateLayer pal={pal} radius={12} role="tab" selected={selected} onTap={() => state._selectTab(status)} style={{ flex: 1, minWidth: 0 }}>
+    <_StateLayer
+      pal={pal}
+      radius={12}
+      role="tab"
+      selected={selected}
+      onTap={() => state._selectTab(status)}
+      style={{ flex: 1, minWidth: 0 }}
+    >
       <div
         style={{
-          display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '12px 4px 14px', borderRadius: 12,
-          background: selected ? `linear-gradient(${css(pal.accent, 0.04)}, ${css(pal.accent, 0.2)})` : 'transparent', transition: `background ${t}`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 6,
+          padding: '12px 4px 14px',
+          borderRadius: 12,
+          background: selected
+            ? `linear-gradient(${css(pal.accent, 0.04)}, ${css(pal.accent, 0.2)})`
+            : 'transparent',
+          transition: `background ${t}`,
         }}
       >
-        <span style={{ maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', font: `${selected ? 800 : 600} 13.5px ${FONT}`, color: css(selected ? pal.accentInk : pal.muted) }}>
+        <span
+          style={{
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            font: `${selected ? 800 : 600} 13.5px ${FONT}`,
+            color: css(selected ? pal.accentInk : pal.muted),
+          }}
+        >
           {rt(`tab_${status}`)}
         </span>{' '}
         <span
           style={{
-            minWidth: 26, padding: '2px 8px', borderRadius: 999, font: `800 12px ${FONT}`, fontVariantNumeric: 'tabular-nums', textAlign: 'center',
-            background: css(selected ? pal.accent : pal.sunken), color: css(selected ? pal.onAccent : pal.muted),
-            border: selected ? '1px solid transparent' : `1px solid ${css(pal.line)}`, transition: `background-color ${t}, color ${t}`,
+            minWidth: 26,
+            padding: '2px 8px',
+            borderRadius: 999,
+            font: `800 12px ${FONT}`,
+            fontVariantNumeric: 'tabular-nums',
+            textAlign: 'center',
+            background: css(selected ? pal.accent : pal.sunken),
+            color: css(selected ? pal.onAccent : pal.muted),
+            border: selected ? '1px solid transparent' : `1px solid ${css(pal.line)}`,
+            transition: `background-color ${t}, color ${t}`,
           }}
         >
           {count}
@@ -43,8 +74,15 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
         <span
           aria-hidden="true"
           style={{
-            position: 'absolute', bottom: 0, left: '30%', width: '40%', height: 3, borderRadius: 3, background: css(pal.accent),
-            transform: `scaleX(${selected ? 1 : 0})`, transition: `transform 200ms ${cssCurve('springy')}`,
+            position: 'absolute',
+            bottom: 0,
+            left: '30%',
+            width: '40%',
+            height: 3,
+            borderRadius: 3,
+            background: css(pal.accent),
+            transform: `scaleX(${selected ? 1 : 0})`,
+            transition: `transform 200ms ${cssCurve('springy')}`,
             // The selected tab's bar grows in when the strip first shows.
             animation: selected ? `rider-grow 200ms ${cssCurve('springy')}` : undefined,
           }}
@@ -56,7 +94,16 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
 
 export function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   return (
-    <div role="tablist" style={{ flex: 'none', display: 'flex', gap: 4, padding: '6px 10px 0', borderBottom: `1px solid ${css(pal.line)}` }}>
+    <div
+      role="tablist"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        gap: 4,
+        padding: '6px 10px 0',
+        borderBottom: `1px solid ${css(pal.line)}`,
+      }}
+    >
       {TABS.map(({ status }) => (
         <TabButton key={status} state={state} pal={pal} status={status} />
       ))}
@@ -76,20 +123,41 @@ interface EmptyProps {
 export function EmptyState({ pal, icon, title, sub, action, error = false }: EmptyProps) {
   const iconColor = error ? pal.danger : pal.muted;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '44px 24px', gap: 12 }} data-testid={error ? 'error-panel' : 'empty-panel'}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        padding: '44px 24px',
+        gap: 12,
+      }}
+      data-testid={error ? 'error-panel' : 'empty-panel'}
+    >
       <_SoftIn>
         <div
           style={{
-            width: 76, height: 76, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center',
+            width: 76,
+            height: 76,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             background: css(error ? over(pal.danger, 0.1, pal.card) : pal.card),
             border: `1.5px solid ${error ? css(pal.danger, 0.26) : css(pal.line)}`,
           }}
         >
-          {icon === 'moon' ? <_MoonIdle color={iconColor} /> : <RIcon name={icon} size={32} color={iconColor} />}
+          {icon === 'moon' ? (
+            <_MoonIdle color={iconColor} />
+          ) : (
+            <RIcon name={icon} size={32} color={iconColor} />
+          )}
         </div>
       </_SoftIn>
       <div style={{ font: `800 17px ${FONT}`, color: css(pal.ink) }}>{title}</div>
-      {sub && <div style={{ font: `500 14px/1.45 ${FONT}`, color: css(pal.muted), maxWidth: 300 }}>{sub}</div>}
+      {sub && (
+        <div style={{ font: `500 14px/1.45 ${FONT}`, color: css(pal.muted), maxWidth: 300 }}>{sub}</div>
+      )}
       {action && <div style={{ marginTop: 6, width: '100%', maxWidth: 260 }}>{action}</div>}
     </div>
   );
@@ -100,25 +168,59 @@ function OrderAction({ state, order, pal }: { state: _RiderHomeState; order: Ord
   const status = textOf(order.status);
   const busy = state._actingId !== null && state._actingId === textOf(order.id);
   if (status === 'assigned') {
-    return <_RButton label={rt('he_recogido')} icon="box" pal={pal} busy={busy} onTap={() => void state._pickup(order)} />;
+    return (
+      <_RButton
+        label={rt('he_recogido')}
+        icon="box"
+        pal={pal}
+        busy={busy}
+        onTap={() => void state._pickup(order)}
+      />
+    );
   }
   if (status !== 'on_the_way') return null;
   const paid = order.payment_method === 'online' || order.payment_method === 'free';
   return (
     <>
       {paid && (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(pal.muted), font: `600 13px ${FONT}` }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            color: css(pal.muted),
+            font: `600 13px ${FONT}`,
+          }}
+        >
           <RIcon name="check" size={16} color={pal.muted} />
           {rt('pay_paid_hint')}
         </div>
       )}
-      <_RButton label={rt('marcar_entregado')} icon="check" pal={pal} busy={busy} onTap={() => void state._deliver(order)} />
+      <_RButton
+        label={rt('marcar_entregado')}
+        icon="check"
+        pal={pal}
+        busy={busy}
+        onTap={() => void state._deliver(order)}
+      />
     </>
   );
 }
 
 /** A compact order card: invoice number, status, customer and the order's next step. */
-function OrderCard({ state, order, pal, index, focused }: { state: _RiderHomeState; order: OrderRecord; pal: _Pal; index: number; focused: boolean }) {
+function OrderCard({
+  state,
+  order,
+  pal,
+  index,
+  focused,
+}: {
+  state: _RiderHomeState;
+  order: OrderRecord;
+  pal: _Pal;
+  index: number;
+  focused: boolean;
+}) {
   const status = textOf(order.status);
   const badge = status === 'assigned' ? [pal.warnBg, pal.warnInk] : [pal.okBg, pal.okInk];
   return (
@@ -126,21 +228,52 @@ function OrderCard({ state, order, pal, index, focused }: { state: _RiderHomeSta
       <article
         data-order-id={textOf(order.id)}
         style={{
-          background: css(pal.card), border: `1px solid ${css(focused ? pal.accent : pal.line)}`, borderRadius: 20, padding: 16,
-          display: 'flex', flexDirection: 'column', gap: 8,
+          background: css(pal.card),
+          border: `1px solid ${css(focused ? pal.accent : pal.line)}`,
+          borderRadius: 20,
+          padding: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-          <span style={{ font: `800 15px ${FONT}`, color: css(pal.ink) }}>{textOf(order.invoice_number)}</span>
-          <span style={{ padding: '3px 10px', borderRadius: 999, background: css(badge[0]), color: css(badge[1]), font: `800 12px ${FONT}` }}>
+          <span style={{ font: `800 15px ${FONT}`, color: css(pal.ink) }}>
+            {textOf(order.invoice_number)}
+          </span>
+          <span
+            style={{
+              padding: '3px 10px',
+              borderRadius: 999,
+              background: css(badge[0]),
+              color: css(badge[1]),
+              font: `800 12px ${FONT}`,
+            }}
+          >
             {rt(`badge_${status}`)}
           </span>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(pal.muted), font: `600 14px ${FONT}` }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            color: css(pal.muted),
+            font: `600 14px ${FONT}`,
+          }}
+        >
           <RIcon name="person" size={16} color={pal.muted} />
           <span style={{ color: css(pal.ink) }}>{textOf(order.customer_name)}</span>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(pal.muted), font: `500 13.5px ${FONT}` }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            color: css(pal.muted),
+            font: `500 13.5px ${FONT}`,
+          }}
+        >
           <RIcon name="pin" size={16} color={pal.muted} />
           {textOf(order.customer_addr ?? order.customer_address)}
         </div>
@@ -156,20 +289,45 @@ function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
   if (!state._loadError) {
     const orders = state._byStatus(state._tab);
     if (orders.length > 0) {
-      return orders.map((order, i) => <OrderCard key={textOf(order.id)} state={state} order={order} pal={pal} index={i} focused={state._focusId === order.id} />);
+      return orders.map((order, i) => (
+        <OrderCard
+          key={textOf(order.id)}
+          state={state}
+          order={order}
+          pal={pal}
+          index={i}
+          focused={state._focusId === order.id}
+        />
+      ));
     }
     const icon = TABS.find((t) => t.status === state._tab && t.status !== 'delivered')?.icon ?? 'checkc';
     return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${state._tab}`)} />];
   }
   if (state._sessionError) {
     return [
-      <EmptyState key="session" pal={pal} icon="person" title={rt('err_sesion_title')} sub={rt('err_sesion_sub')} error
-        action={<_RButton label={rt('salir')} icon="logout" pal={pal} onTap={() => state._logout()} />} />,
+      <EmptyState
+        key="session"
+        pal={pal}
+        icon="person"
+        title={rt('err_sesion_title')}
+        sub={rt('err_sesion_sub')}
+        error
+        action={<_RButton label={rt('salir')} icon="logout" pal={pal} onTap={() => state._logout()} />}
+      />,
     ];
   }
   return [
-    <EmptyState key="error" pal={pal} icon="wifioff" title={rt('err_list_title')} sub={rt('err_list_sub')} error
-      action={<_RButton label={rt('reintentar')} icon="refresh" pal={pal} onTap={() => void state._retryOrders()} />} />,
+    <EmptyState
+      key="error"
+      pal={pal}
+      icon="wifioff"
+      title={rt('err_list_title')}
+      sub={rt('err_list_sub')}
+      error
+      action={
+        <_RButton label={rt('reintentar')} icon="refresh" pal={pal} onTap={() => void state._retryOrders()} />
+      }
+    />,
   ];
 }
 
@@ -187,8 +345,25 @@ export function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   }, [focusId, state]);
   // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   return (
-    <Switcher switchKey={key} fill enter={`rider-fade-in 200ms ${cssCurve('expoOut')}`} exit={`rider-fade-out 200ms ${cssCurve('accelerating')}`} exitMs={200}>
-      <div role="tabpanel" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <Switcher
+      switchKey={key}
+      fill
+      enter={`rider-fade-in 200ms ${cssCurve('expoOut')}`}
+      exit={`rider-fade-out 200ms ${cssCurve('accelerating')}`}
+      exitMs={200}
+    >
+      <div
+        role="tabpanel"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
         {listElements(state, pal)}
       </div>
     </Switcher>
@@ -210,8 +385,17 @@ export function OffTurnEmpty({ state, pal }: { state: _RiderHomeState; pal: _Pal
             disabled={busy}
             onClick={() => void state._toggleAvailability()}
             style={{
-              width: '100%', height: 48, borderRadius: 14, border: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-              background: css(busy ? pal.sunken : pal.accent), color: css(busy ? pal.muted : pal.onAccent), font: `800 14.5px ${FONT}`,
+              width: '100%',
+              height: 48,
+              borderRadius: 14,
+              border: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              background: css(busy ? pal.sunken : pal.accent),
+              color: css(busy ? pal.muted : pal.onAccent),
+              font: `800 14.5px ${FONT}`,
               cursor: busy ? 'default' : 'pointer',
             }}
           >

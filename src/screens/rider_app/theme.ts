@@ -5,7 +5,8 @@ import '@fontsource/dm-sans/700.css';
 import '@fontsource/dm-sans/800.css';
 import { css, type _Pal } from './palette';
 
-export const FONT = 'DMSans, "DM Sans", system-ui, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+export const FONT =
+  'DMSans, "DM Sans", system-ui, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 
 /** The screen-wide look of a palette: font, background, text colour, colour scheme. */
 export function _riderTheme(pal: _Pal): CSSProperties {

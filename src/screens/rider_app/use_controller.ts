@@ -25,7 +25,10 @@ export function useReduceMotion(): boolean {
  * The controller's value. While `running` it advances (repeating or once); when it
  * stops it holds where it is. `delayMs` postpones the first start.
  */
-export function useController(durationMs: number, { running = true, repeat = false, delayMs = 0 } = {}): number {
+export function useController(
+  durationMs: number,
+  { running = true, repeat = false, delayMs = 0 } = {},
+): number {
   const [value, setValue] = useState(0);
   const current = useRef(0);
   const started = useStartedAfter(delayMs);
