@@ -39,6 +39,10 @@ export function webSessionDeps(): SessionDeps {
         RiderPush._pendingRoute = null;
         return route;
       },
+      onRoute: (listener) => {
+        RiderPush.routeListeners.add(listener);
+        return () => RiderPush.routeListeners.delete(listener);
+      },
     },
     turno: RiderTurnoService,
     avisos: {

@@ -57,6 +57,8 @@ export class RiderPush {
   static _pendingRoute: string | null = null;
   static _registered = false;
   static deps: PushDeps = defaultDeps;
+  /** Who hears of a route as soon as a tapped push delivers it (the logged-in session). */
+  static readonly routeListeners = new Set<() => void>();
 
   static async iniciar(): Promise<void> {
     if (RiderPush._started) return;
@@ -113,7 +115,11 @@ export class RiderPush {
 
   static _abrir(message: PushMessage | null | undefined): void {
     const route = message?.data?.ruta;
-    if (typeof route === 'string' && route !== '') RiderPush._pendingRoute = route;
+    if (typeof route !== 'string' || route === '') return;
+    RiderPush._pendingRoute = route;
+    // The app may have come back to the foreground before the route arrived: the
+    // session serves it now instead of at the next resume.
+    for (const listener of [...RiderPush.routeListeners]) listener();
   }
 
   /** Test seam: back to the state of a fresh process. */
@@ -123,6 +129,7 @@ export class RiderPush {
     RiderPush._riderId = null;
     RiderPush._pendingRoute = null;
     RiderPush._registered = false;
+    RiderPush.routeListeners.clear();
     RiderPush.deps = deps;
   }
 }

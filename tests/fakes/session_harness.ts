@@ -9,6 +9,7 @@ import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/se
 import { fakeRpcClient } from './fake_rpc_client';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
+export const BRUNO = { id: 'r2', restaurant_id: 'rest1', name: 'Bruno Díaz', is_available: false };
 
 let nextId = 1;
 /** An order row with only what a test states, the rest filled in. */
@@ -47,7 +48,9 @@ export function sessionHarness(
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
   const failing = new Set<string>();
   const rpc = fakeRpcClient({
-    rider_login: () => (rider ? { ...rider } : null),
+    // RB5678 is Bruno; any other code is the harness's courier.
+    rider_login: (args: Record<string, unknown>) =>
+      args.p_access_code === 'RB5678' ? { ...BRUNO } : rider ? { ...rider } : null,
     rider_orders: () => {
       if (ordersFailure) return ordersFailure;
       return orders.map((o) => ({ ...o }));
@@ -55,7 +58,14 @@ export function sessionHarness(
     rider_seen_order: () => true,
   });
   const realRpc = rpc.client.rpc.bind(rpc.client);
+  // Procedures the test holds: each call waits until the test releases it.
+  const held = new Map<string, (() => void)[]>();
   rpc.client.rpc = (fn, args) => {
+    const waiting = held.get(fn);
+    if (waiting) {
+      rpc.calls.push({ fn: `${fn}:held`, args });
+      return new Promise((resolve) => waiting.push(() => resolve(realRpc(fn, args))));
+    }
     if (failing.has(fn)) {
       rpc.calls.push({ fn, args });
       return Promise.resolve({ data: null, error: { message: `${fn} refused`, code: 'P0001' } });
@@ -90,6 +100,7 @@ export function sessionHarness(
   const shift: string[] = [];
   let lifecycle: ((s: LifecycleState) => void) | null = null;
   let pushRoute: string | null = null;
+  const routeListeners = new Set<() => void>();
   let nativeRoute: string | null = null;
   const beeps = { count: 0 };
 
@@ -102,7 +113,10 @@ export function sessionHarness(
             AppConfigAdapter.fromPublished({ name: 'Casa', latitude: 40.4225, longitude: -3.6985 }, []),
           ),
     backend,
-    ensureSession: () => Promise.resolve('user-1'),
+    ensureSession: () => {
+      rpc.calls.push({ fn: 'ensureSession', args: {} });
+      return Promise.resolve('user-1');
+    },
     push: {
       ligar: (id) => {
         rpc.calls.push({ fn: 'push.ligar', args: { id } });
@@ -113,6 +127,10 @@ export function sessionHarness(
         const r = pushRoute;
         pushRoute = null;
         return r;
+      },
+      onRoute: (listener) => {
+        routeListeners.add(listener);
+        return () => routeListeners.delete(listener);
       },
     },
     turno: {
@@ -148,7 +166,6 @@ export function sessionHarness(
     unfocus: () => undefined,
   };
 
-  _RiderHomeState._resetDemoRuta();
   const state = new _RiderHomeState(deps);
   const snacks: SnackEvent[] = [];
   state.onSnack((s) => snacks.push(s));
@@ -168,6 +185,14 @@ export function sessionHarness(
     setOrders: (rows: JsonMap[]) => (orders = rows),
     failOrders: (failure: Error | null) => (ordersFailure = failure),
     fail: (fn: string) => failing.add(fn),
+    /** Holds every later call of `fn` until `release(fn)`. */
+    hold: (fn: string) => void held.set(fn, held.get(fn) ?? []),
+    /** Lets the held calls of `fn` answer, and later ones go through at once. */
+    release: (fn: string) => {
+      const waiting = held.get(fn) ?? [];
+      held.delete(fn);
+      for (const answer of waiting) answer();
+    },
     setFix: (f: () => Promise<Position>) => (fix = f),
     move: (p: Position) => watcher?.onPosition(p),
     streamError: () => watcher?.onError(new Error('gps lost')),
@@ -175,6 +200,12 @@ export function sessionHarness(
     openFeeds: (prefix: string) => feeds.filter((f) => f.open && f.name.startsWith(prefix)),
     lifecycle: (s: LifecycleState) => lifecycle?.(s),
     setPushRoute: (r: string | null) => (pushRoute = r),
+    /** A tapped push delivering its route to the running app, as the push port does. */
+    pushArrives: (r: string) => {
+      pushRoute = r;
+      for (const listener of [...routeListeners]) listener();
+    },
+    routeListenerCount: () => routeListeners.size,
     setNativeRoute: (r: string | null) => (nativeRoute = r),
     /** Types the codes and logs in, letting every started call settle. */
     async login(restaurant = 'DE1234', code = 'RA1234') {

@@ -21,7 +21,6 @@ afterAll(async () => {
 describe('a courier session against the reference backend', () => {
   it('logs in, gets its orders, hears a new assignment live, picks up, delivers and logs out', async () => {
     const client = backend.client();
-    _RiderHomeState._resetDemoRuta();
     const state = new _RiderHomeState({
       repo: () => RiderRepository.over(client),
       loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
@@ -31,6 +30,7 @@ describe('a courier session against the reference backend', () => {
         ligar: () => Promise.resolve(),
         reintentar: () => Promise.resolve(),
         takePendingRoute: () => null,
+        onRoute: () => () => undefined,
       },
       turno: { empezar: () => Promise.resolve(), terminar: () => Promise.resolve() },
       avisos: {
