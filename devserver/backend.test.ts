@@ -14,14 +14,14 @@ afterAll(async () => {
 
 const repoOf = (client: SupabaseClient) => RiderRepository.over(client);
 
-/** Logs a courier in as the app does: login with the key, anonymous session, binding. */
+/** Logs a courier in as the app does: anonymous session, login under it, binding. */
 async function loggedIn(restaurant: string, code: string) {
   const client = backend.client();
   const repo = repoOf(client);
-  const rider = await repo.login(restaurant, code);
-  if (!rider) throw new Error(`login ${code} refused`);
   const { error } = await client.auth.signInAnonymously();
   if (error) throw error;
+  const rider = await repo.login(restaurant, code);
+  if (!rider) throw new Error(`login ${code} refused`);
   await repo.bindUid(String(rider.id));
   return { client, repo, rider, id: String(rider.id) };
 }
@@ -208,6 +208,39 @@ describe('what a session may do', () => {
     expect((await repoOf(client).login('DE1234', 'RN1111'))?.id).toBe(newcomer);
     await repoOf(client).bindUid(newcomer);
     expect(await repoOf(client).riderOrders(newcomer)).toEqual([]);
+  });
+
+  it('a session logged in without a session of its own cannot be bound by a stranger at the same address', async () => {
+    const phone = backend.client(); // logs in before it has any session
+    expect((await repoOf(phone).login('DE1234', 'RB5678'))?.id).toBe(DEMO.bruno);
+    const stranger = backend.client();
+    await stranger.auth.signInAnonymously();
+    await expect(repoOf(stranger).bindUid(DEMO.bruno)).rejects.toThrow('(42501)');
+    await expect(repoOf(stranger).riderOrders(DEMO.bruno)).rejects.toThrow('(42501)');
+  });
+
+  it("a phone's session moves from one courier to the next: the first courier's orders are closed to it", async () => {
+    const phone = await loggedIn('DE1234', 'RA1234');
+    expect((await phone.repo.riderOrders(DEMO.ana)).length).toBeGreaterThan(0);
+    const bruno = await phone.repo.login('DE1234', 'RB5678');
+    await phone.repo.bindUid(String(bruno?.id));
+    await expect(phone.repo.riderOrders(DEMO.ana)).rejects.toThrow('(42501)');
+    const orders = await phone.client.from('orders').select('id').eq('rider_id', DEMO.ana);
+    expect(orders).toMatchObject({ data: [], error: null });
+    expect(await phone.repo.riderOrders(DEMO.bruno)).toEqual(expect.any(Array));
+  });
+
+  it('a new phone logging in as an available courier can take it off shift, as every login does', async () => {
+    await backend.db.asOwner((q) =>
+      q('update public.riders set is_available = true where id = $1', [DEMO.bruno]),
+    );
+    const phone = await loggedIn('DE1234', 'RB5678');
+    expect(phone.rider.is_available).toBe(true);
+    await phone.repo.setAvailability(phone.id, false);
+    const rows = await backend.db.asOwner((q) =>
+      q('select is_available from public.riders where id = $1', [DEMO.bruno]),
+    );
+    expect(rows[0].is_available).toBe(false);
   });
 
   it("keeps another courier's orders and chat unreadable by procedure and by table read", async () => {

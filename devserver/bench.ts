@@ -144,23 +144,24 @@ async function main(): Promise<void> {
     }));
     const setupStart = performance.now();
     await inBatches(couriers, 16, async (c) => {
+      // As the app does: an anonymous session first, then the login under it.
+      const session = JSON.parse((await post(url, '/auth/v1/signup', { data: {} }, KEY, false)).text) as {
+        access_token: string;
+      };
+      c.token = session.access_token;
       const login = JSON.parse(
         (
           await post(
             url,
             '/rest/v1/rpc/rider_login',
             { p_restaurant_code: c.restaurantCode, p_access_code: c.code },
-            KEY,
+            c.token,
             false,
           )
         ).text,
       ) as { id: string; restaurant_id: string };
       c.riderId = login.id;
       c.restaurantId = login.restaurant_id;
-      const session = JSON.parse((await post(url, '/auth/v1/signup', { data: {} }, KEY, false)).text) as {
-        access_token: string;
-      };
-      c.token = session.access_token;
       await post(url, '/rest/v1/rpc/rider_bind_uid', { p_rider_id: c.riderId }, c.token, false);
       const orders = JSON.parse(
         (await post(url, '/rest/v1/rpc/rider_orders', { p_rider_id: c.riderId }, c.token, false)).text,

@@ -63,8 +63,8 @@ beforeAll(async () => {
   // A courier session bound to Ana, as the app makes it.
   const client = backend.client();
   const repo = RiderRepository.over(client);
-  await repo.login('DE1234', 'RA1234');
   bearer = (await client.auth.signInAnonymously()).data.session!.access_token;
+  await repo.login('DE1234', 'RA1234');
   await repo.bindUid(DEMO.ana);
 }, 60000);
 

@@ -15,8 +15,8 @@ afterAll(async () => {
 async function loggedIn(restaurant: string, code: string, realtime?: { timeout?: number }) {
   const client = backend.client(realtime);
   const repo = RiderRepository.over(client);
-  const rider = await repo.login(restaurant, code);
   await client.auth.signInAnonymously();
+  const rider = await repo.login(restaurant, code);
   await repo.bindUid(String(rider!.id));
   return { client, repo, id: String(rider!.id), restaurantId: String(rider!.restaurant_id) };
 }

@@ -14,12 +14,32 @@ const SHIFT_TAG = 'turno';
 const STORE = 'rider-native';
 const ROUTE_KEY = '/__pending-route';
 const OPENED_PUSH_KEY = '/__opened-push';
+// The shift notice's text while the courier is on shift, so a dismissed one comes back.
+const SHIFT_KEY = '/__shift-notice';
 
 // What a tap leaves for the app lives in the Cache store, so it survives the worker
 // being stopped before the app asks; each is answered once.
 async function keep(key: string, text: string): Promise<void> {
   const cache = await caches.open(STORE);
   await cache.put(key, new Response(text));
+}
+
+async function peek(key: string): Promise<string | null> {
+  const stored = await (await caches.open(STORE)).match(key);
+  return stored ? stored.text() : null;
+}
+
+async function forget(key: string): Promise<void> {
+  await (await caches.open(STORE)).delete(key);
+}
+
+function showShift(texto: string): Promise<void> {
+  return sw.registration.showNotification(texto, {
+    tag: SHIFT_TAG,
+    requireInteraction: true,
+    silent: true,
+    data: { kind: 'turno' },
+  });
 }
 
 async function takeOnce(key: string): Promise<string | null> {
@@ -39,14 +59,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 async function native(method: string, arg: Record<string, unknown>): Promise<unknown> {
   switch (method) {
     case 'empezar':
-      await sw.registration.showNotification(text(arg.texto), {
-        tag: SHIFT_TAG,
-        requireInteraction: true,
-        silent: true,
-        data: { kind: 'turno' },
-      });
+      await keep(SHIFT_KEY, text(arg.texto));
+      await showShift(text(arg.texto));
       return null;
     case 'terminar':
+      await forget(SHIFT_KEY);
       for (const n of await sw.registration.getNotifications({ tag: SHIFT_TAG })) n.close();
       return null;
     case 'avisar': {
@@ -99,12 +116,13 @@ async function focusOrOpen(): Promise<WindowClient | null> {
 }
 
 sw.addEventListener('notificationclick', (event) => {
-  event.notification.close();
   const info = event.notification.data as {
     kind?: string;
     data?: Record<string, unknown>;
     ruta?: string;
   } | null;
+  // The shift notice stays for the whole shift: a tap only brings the app up.
+  if (info?.kind !== 'turno') event.notification.close();
   event.waitUntil(
     (async () => {
       if (info?.kind === 'aviso' && info.ruta) await storeRoute(info.ruta);
@@ -114,9 +132,10 @@ sw.addEventListener('notificationclick', (event) => {
           (c) => 'focus' in c,
         );
         if (open) {
-          // A running app hears of it at once.
-          await open.focus().catch(() => undefined);
+          // A running app hears of it at once, before it comes to the foreground, so
+          // the route is there whichever the app handles first.
           open.postMessage({ type: 'push-opened', data });
+          await open.focus().catch(() => undefined);
         } else {
           // A closed app asks for the push that launched it once it has started.
           await keep(OPENED_PUSH_KEY, JSON.stringify(data));
@@ -127,6 +146,14 @@ sw.addEventListener('notificationclick', (event) => {
       await focusOrOpen();
     })(),
   );
+});
+
+// A shift notice dismissed while on shift is shown again, as the native side's
+// ongoing notice cannot be swiped away.
+sw.addEventListener('notificationclose', (event) => {
+  const info = event.notification.data as { kind?: string } | null;
+  if (info?.kind !== 'turno') return;
+  event.waitUntil(peek(SHIFT_KEY).then((texto) => (texto === null ? undefined : showShift(texto))));
 });
 
 sw.addEventListener('pushsubscriptionchange', () => {

@@ -68,6 +68,25 @@ test('the service worker hosts notices, the pending route and the shift notice',
   expect((await notices(page)).filter((n) => n.tag === 'turno')).toEqual([
     expect.objectContaining({ title: 'Turno activo · recibiendo pedidos' }),
   ]);
+  // Tapped or dismissed while on shift, the shift notice stays.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications({ tag: 'turno' });
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    await new Promise((r) => setTimeout(r, 200));
+    if ((await scope.registration.getNotifications({ tag: 'turno' })).length !== 1) {
+      throw new Error('a tap closed the shift notice');
+    }
+    // Dismissed: the close event comes once the notice is gone, as on a phone.
+    notification.close();
+    for (let i = 0; i < 50 && (await scope.registration.getNotifications({ tag: 'turno' })).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    scope.dispatchEvent(new NotificationEvent('notificationclose', { notification }));
+  });
+  await expect
+    .poll(async () => (await notices(page)).filter((n) => n.tag === 'turno').map((n) => n.title))
+    .toEqual(['Turno activo · recibiendo pedidos']);
   await native(page, 'terminar');
   expect((await notices(page)).filter((n) => n.tag === 'turno')).toEqual([]);
   await expect(native(page, 'volar')).rejects.toThrow('no native method volar');

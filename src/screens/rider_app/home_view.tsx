@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { rt } from '../../l10n/rider_i18n';
 import { RIcon } from '../rider_icons';
 import { _StateLayer, Spinner } from './controls';
@@ -11,6 +12,7 @@ import type { _RiderHomeState } from './rider_home_state';
 import { OffTurnEmpty, TabBar, TabList } from './tab_list';
 import { Switcher } from './switcher';
 import { FONT } from './theme';
+import { useSlice } from './use_slice';
 
 function Stat({ pal, value, label }: { pal: _Pal; value: string; label: string }) {
   return (
@@ -115,7 +117,21 @@ function ThemeToggle({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   );
 }
 
-function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+/** What the header (with its pill, theme and language buttons) draws. */
+function headerSlice(s: _RiderHomeState) {
+  return {
+    config: s._config,
+    rider: s._rider,
+    available: s._available,
+    toggling: s._toggling,
+    dark: s._dark,
+    orders: s._orders,
+    lang: s._lang,
+  };
+}
+
+export const Header = memo(function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  useSlice(state, headerSlice);
   const name = state._config === null ? 'Restaurante' : state._config.appName.toUpperCase();
   const available = state._available;
   return (
@@ -199,16 +215,17 @@ function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
       </div>
     </header>
   );
-}
+});
 
 /** The home screen: header, then tabs and list while on shift, or the off-shift panel. */
-export function HomeView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+export const HomeView = memo(function HomeView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  const { available } = useSlice(state, (s) => ({ available: s._available, lang: s._lang }));
   return (
     <_PalScope value={pal}>
       {/* The header stays; only the list scrolls, and a new list starts at its top. */}
       <main data-screen="home" style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Header state={state} pal={pal} />
-        {state._available ? (
+        {available ? (
           <>
             <TabBar state={state} pal={pal} />
             <TabList state={state} pal={pal} />
@@ -219,4 +236,4 @@ export function HomeView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) 
       </main>
     </_PalScope>
   );
-}
+});

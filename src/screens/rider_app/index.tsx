@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { LoginView } from './login_view';
 import type { _RiderHomeState } from './rider_home_state';
 import { SnackHost } from './snack';
 import { _riderTheme, installGlobalStyles } from './theme';
+import { useSlice } from './use_slice';
 
 const APP_TITLE = 'App del repartidor';
 
@@ -11,14 +12,6 @@ const APP_TITLE = 'App del repartidor';
 const HomeView = lazy(() => import('./home_view').then((m) => ({ default: m.HomeView })));
 /** Starts loading the home screen early, e.g. while the login request runs. */
 export const preloadHome = () => void import('./home_view');
-
-/** Repaints whenever the session repaints. */
-export function useHome(state: _RiderHomeState): number {
-  return useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
-}
 
 /** The application shell: its only screen is the courier home. */
 export function RiderApp({ state }: { state: _RiderHomeState }) {
@@ -32,13 +25,15 @@ export function RiderApp({ state }: { state: _RiderHomeState }) {
 
 /** The courier home: the login screen until a courier is logged in, then the home screen. */
 export function RiderHome({ state }: { state: _RiderHomeState }) {
-  useHome(state);
-  const busy = state._busy;
+  const { loggedOut, busy, pal } = useSlice(state, (s) => ({
+    loggedOut: s._rider === null,
+    busy: s._busy,
+    pal: s._rider === null ? s._palLight : s._pal,
+    lang: s._lang,
+  }));
   useEffect(() => {
     if (busy) preloadHome();
   }, [busy]);
-  const loggedOut = state._rider === null;
-  const pal = loggedOut ? state._palLight : state._pal;
   return (
     <div
       style={{

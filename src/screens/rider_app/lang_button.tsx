@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { riderLang, riderLanguages, setRiderLang } from '../../l10n/rider_i18n';
+import { riderLang, riderLanguages } from '../../l10n/rider_i18n';
 import { RIcon } from '../rider_icons';
 import { css, type _Pal } from './palette';
 import type { _RiderHomeState } from './rider_home_state';
@@ -76,8 +76,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
                 aria-checked={current}
                 onClick={() => {
                   setOpen(false);
-                  setRiderLang(code);
-                  state.setState();
+                  state._setLang(code);
                 }}
                 style={{
                   display: 'flex',

@@ -8,6 +8,7 @@ import { _ScooterSprite, _ShakeOnce } from './motion';
 import { css, type _Pal } from './palette';
 import type { FocusHandle, TextBox, _RiderHomeState } from './rider_home_state';
 import { FONT } from './theme';
+import { useSlice } from './use_slice';
 
 interface CodeBoxProps {
   state: _RiderHomeState;
@@ -152,6 +153,16 @@ function LoginError({ pal, message }: { pal: _Pal; message: string }) {
 /** The login screen, always in the light palette. */
 export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   const s = state;
+  // Everything the form draws, so typing repaints the form and nothing else.
+  useSlice(state, (st) => ({
+    ridLetters: st._ridLetters.text,
+    ridDigits: st._ridDigits.text,
+    codeLetters: st._codeLetters.text,
+    codeDigits: st._codeDigits.text,
+    error: st._error,
+    busy: st._busy,
+    lang: st._lang,
+  }));
   return (
     <main
       data-screen="login"

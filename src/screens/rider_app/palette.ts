@@ -156,7 +156,22 @@ export class _Pal {
         ];
   }
 
+  private static readonly made = new Map<string, _Pal>();
+
+  /** The palette for an accent and mode; the same pair gives the same object, so views can compare it. */
   static of(accent: Color, dark: boolean): _Pal {
+    const key = `${accent}:${dark}`;
+    let pal = _Pal.made.get(key);
+    if (pal === undefined) {
+      // A restaurant has one accent; the bound only guards against a stream of them.
+      if (_Pal.made.size >= 64) _Pal.made.clear();
+      pal = _Pal.build(accent, dark);
+      _Pal.made.set(key, pal);
+    }
+    return pal;
+  }
+
+  private static build(accent: Color, dark: boolean): _Pal {
     if (dark) {
       const a = _brandForDark(accent);
       return new _Pal(

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigAdapter } from '../../config/config_adapter';
 import { setRiderLang } from '../../l10n/rider_i18n';
 import { ANA, order, sessionHarness } from '../../../tests/fakes/session_harness';
 import { firstName, kmToday } from './home_figures';
+import { Header } from './home_view';
 import { RiderHome } from './index';
+import { TabList } from './tab_list';
 
 beforeEach(() => setRiderLang('es'));
 afterEach(() => {
@@ -170,5 +173,44 @@ describe('header figures', () => {
     ['a delivery under half a kilometre', config, [at(0.4)]],
   ])('gives 0 for %s', (_label, cfg, orders) => {
     expect(kmToday(cfg, orders)).toBe(0);
+  });
+});
+
+describe('views read slices', () => {
+  it('a position fix with ten cards on screen renders nothing; a tab switch renders the list, not the header', async () => {
+    const h = sessionHarness({ rider: { ...ANA, is_available: true } });
+    h.fail('set_rider_availability'); // stays on shift
+    h.setOrders(Array.from({ length: 10 }, () => order({ status: 'on_the_way' })));
+    vi.useFakeTimers();
+    await h.login();
+    vi.useRealTimers();
+    const renders = { app: 0, header: 0, list: 0 };
+    const count = (id: string) => () => void renders[id as keyof typeof renders]++;
+    render(
+      <>
+        <Profiler id="app" onRender={count('app')}>
+          <RiderHome state={h.state} />
+        </Profiler>
+        <Profiler id="header" onRender={count('header')}>
+          <Header state={h.state} pal={h.state._pal} />
+        </Profiler>
+        <Profiler id="list" onRender={count('list')}>
+          <TabList state={h.state} pal={h.state._pal} />
+        </Profiler>
+      </>,
+    );
+    await screen.findAllByTestId('counters');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelectorAll('[data-order-id]').length).toBeGreaterThanOrEqual(10);
+    const before = { ...renders };
+
+    act(() => h.move({ lat: 40.43, lng: -3.69 }));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(h.state._lat).toBe(40.43);
+    expect(renders).toEqual(before);
+
+    act(() => h.state._selectTab('assigned'));
+    expect(renders.list).toBeGreaterThan(before.list);
+    expect(renders.header).toBe(before.header);
   });
 });

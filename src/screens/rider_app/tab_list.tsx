@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { rt } from '../../l10n/rider_i18n';
 import { textOf, type OrderRecord } from '../../models/records';
 import { RIcon } from '../rider_icons';
@@ -9,6 +9,7 @@ import { css, over, type _Pal } from './palette';
 import type { Tab, _RiderHomeState } from './rider_home_state';
 import { Switcher } from './switcher';
 import { FONT } from './theme';
+import { useSlice } from './use_slice';
 
 const TABS: { status: Tab; icon: string }[] = [
   { status: 'assigned', icon: 'box' },
@@ -92,7 +93,8 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
   );
 }
 
-export function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+export const TabBar = memo(function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  useSlice(state, (s) => ({ tab: s._tab, orders: s._orders, lang: s._lang }));
   return (
     <div
       role="tablist"
@@ -109,7 +111,7 @@ export function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
       ))}
     </div>
   );
-}
+});
 
 interface EmptyProps {
   pal: _Pal;
@@ -331,7 +333,22 @@ function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
   ];
 }
 
-export function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+/** What the list and its cards draw. */
+function listSlice(s: _RiderHomeState) {
+  return {
+    tab: s._tab,
+    loading: s._loading,
+    loadError: s._loadError,
+    sessionError: s._sessionError,
+    orders: s._orders,
+    focusId: s._focusId,
+    actingId: s._actingId,
+    lang: s._lang,
+  };
+}
+
+export const TabList = memo(function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  useSlice(state, listSlice);
   const key = `${state._tab}-${state._loading}-${state._loadError}`;
   const focusId = state._focusId;
   useEffect(() => {
@@ -368,9 +385,16 @@ export function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
       </div>
     </Switcher>
   );
-}
+});
 
-export function OffTurnEmpty({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+export const OffTurnEmpty = memo(function OffTurnEmpty({
+  state,
+  pal,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+}) {
+  useSlice(state, (s) => ({ toggling: s._toggling, lang: s._lang }));
   const busy = state._toggling;
   return (
     <div style={{ flex: 1 }}>
@@ -406,4 +430,4 @@ export function OffTurnEmpty({ state, pal }: { state: _RiderHomeState; pal: _Pal
       />
     </div>
   );
-}
+});
