@@ -185,6 +185,20 @@ export async function sayToRider(db: Database, orderId: string, sender: string, 
   });
 }
 
+/** An order's chat as the restaurant reads it: every message, oldest first. */
+export async function orderMessages(db: Database, orderId: string): Promise<Record<string, unknown>[]> {
+  if (!UUID.test(orderId)) throw bad('order id must be a uuid');
+  return db.asOwner(async (q) => {
+    const rows = await q(`select id from public.orders where id = $1`, [orderId]);
+    if (!rows[0]) throw missing(`no order ${orderId}`);
+    return q(
+      `select sender, recipient, body, to_json(created_at)#>>'{}' as created_at
+         from public.order_messages where order_id = $1 order by created_at, id`,
+      [orderId],
+    );
+  });
+}
+
 export async function listRiders(db: Database, restaurant: string): Promise<Record<string, unknown>[]> {
   return db.asOwner(async (q) => {
     const r = await restaurantByCode(q, restaurant);

@@ -55,6 +55,7 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
 const USAGE = `usage: npm run restaurant -- assign --restaurant CODE --rider ACCESS_CODE [--customer NAME] [--address TEXT] [--lat N --lng N] [--total CENTS] [--payment cash|card|online]
        npm run restaurant -- status ORDER_ID ready|cancelled|assigned
        npm run restaurant -- say ORDER_ID customer|manager TEXT
+       npm run restaurant -- messages ORDER_ID
        npm run restaurant -- riders --restaurant CODE
        npm run restaurant -- reset`;
 
@@ -91,6 +92,14 @@ async function main(argv: string[]): Promise<void> {
         body: words.join(' '),
       });
       console.log(JSON.stringify({ id: orderId, sender, body: words.join(' ') }));
+      return;
+    }
+    case 'messages': {
+      const [orderId] = rest;
+      if (!orderId) throw new Error(USAGE);
+      // One JSON object per line, oldest first: what the courier and the others wrote.
+      const rows = (await admin('GET', `orders/${encodeURIComponent(orderId)}/messages`)) as unknown[];
+      for (const row of rows) console.log(JSON.stringify(row));
       return;
     }
     case 'riders': {

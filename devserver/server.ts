@@ -2,7 +2,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { AuthService } from './auth';
-import { assignOrder, listRiders, sayToRider, setOrderStatus, type AssignInput } from './admin';
+import {
+  assignOrder,
+  listRiders,
+  orderMessages,
+  sayToRider,
+  setOrderStatus,
+  type AssignInput,
+} from './admin';
 import type { Database, RequestContext } from './db';
 import { HttpError } from './pg_errors';
 import { SchemaCache, callProcedure, readTable, type RestAnswer } from './rest';
@@ -214,6 +221,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         await sayToRider(db, parts[1], String(body.sender ?? ''), String(body.body ?? ''));
         return { status: 204, body: null };
       }
+      case 'GET orders/:id/messages':
+        return json(200, await orderMessages(db, parts[1]));
       case 'GET riders':
         return json(200, await listRiders(db, url.searchParams.get('restaurant') ?? ''));
       case 'POST push':

@@ -11,6 +11,8 @@ import { riderBeep } from './services/rider_sound_io';
 import { RiderTurnoService } from './services/rider_turno_service';
 import { supabaseSessionBackend } from './services/session_backend';
 import { SupabaseService } from './services/supabase_client';
+import { webUrlLauncher } from './services/url_launcher';
+import { settings } from './settings';
 
 /** The page's lifecycle as the session knows it: hidden → paused, shown → resumed, unload → detached. */
 function pageLifecycle(listener: (state: LifecycleState) => void): () => void {
@@ -57,6 +59,8 @@ export function webSessionDeps(): SessionDeps {
     launchQuery: window.location.search,
     lifecycle: pageLifecycle,
     unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+    launcher: webUrlLauncher,
+    mapsWebUrl: settings.mapsWebUrl,
   };
 }
 

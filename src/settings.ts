@@ -14,6 +14,8 @@ export interface Settings {
   readonly tileServerUrl: string;
   /** Identifier of the app (tile requests' User-Agent product). */
   readonly appId: string;
+  /** Origin of the public web maps service whose directions page opens ("/maps/dir/?api=1&destination="). */
+  readonly mapsWebUrl: string;
 }
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -30,4 +32,5 @@ export const settings: Settings = Object.freeze({
   pushPublicKey: read('VITE_PUSH_PUBLIC_KEY', ''),
   tileServerUrl: read('VITE_TILE_SERVER_URL', 'http://127.0.0.1:54321/tiles'),
   appId: read('VITE_APP_ID', 'es.ondaro.rider'),
+  mapsWebUrl: read('VITE_MAPS_WEB_URL', 'https://www.google.com'),
 });

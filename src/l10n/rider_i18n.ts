@@ -456,6 +456,14 @@ export const riderTexts: Readonly<Record<string, Row>> = {
     'Сообщений пока нет.',
     'Nog geen berichten.',
   ],
+  inv_incompleto: [
+    'Faltan datos de este pedido: se muestran los valores por defecto.',
+    'This order’s data is incomplete: defaults are shown.',
+    'Die Daten dieser Bestellung sind unvollständig: Standardwerte werden gezeigt.',
+    'Les données de cette commande sont incomplètes : valeurs par défaut affichées.',
+    'Данные заказа неполные: показаны значения по умолчанию.',
+    'De gegevens van deze bestelling zijn onvolledig: standaardwaarden worden getoond.',
+  ],
 };
 
 /** The current language, process-wide; the language menu changes it. */

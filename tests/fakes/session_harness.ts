@@ -45,6 +45,7 @@ export function sessionHarness(
 ) {
   let orders: JsonMap[] = [];
   let ordersFailure: Error | null = null;
+  const messages = new Map<string, JsonMap[]>();
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
   const failing = new Set<string>();
   const rpc = fakeRpcClient({
@@ -56,6 +57,14 @@ export function sessionHarness(
       return orders.map((o) => ({ ...o }));
     },
     rider_seen_order: () => true,
+    rider_order_messages: (args: Record<string, unknown>) =>
+      (messages.get(String(args.p_order_id)) ?? []).map((m) => ({ ...m })),
+    rider_send_message: (args: Record<string, unknown>) => {
+      const list = messages.get(String(args.p_order_id)) ?? [];
+      list.push({ sender: 'rider', recipient: args.p_recipient, body: args.p_body });
+      messages.set(String(args.p_order_id), list);
+      return null;
+    },
   });
   const realRpc = rpc.client.rpc.bind(rpc.client);
   // Procedures the test holds: each call waits until the test releases it.
@@ -64,7 +73,17 @@ export function sessionHarness(
     const waiting = held.get(fn);
     if (waiting) {
       rpc.calls.push({ fn: `${fn}:held`, args });
-      return new Promise((resolve) => waiting.push(() => resolve(realRpc(fn, args))));
+      // Answered later as it would be then: refused if the test made it fail meanwhile.
+      return new Promise((resolve) =>
+        waiting.push(() =>
+          resolve(
+            failing.has(fn)
+              ? (rpc.calls.push({ fn, args }),
+                { data: null, error: { message: `${fn} refused`, code: 'P0001' } })
+              : realRpc(fn, args),
+          ),
+        ),
+      );
     }
     if (failing.has(fn)) {
       rpc.calls.push({ fn, args });
@@ -103,6 +122,7 @@ export function sessionHarness(
   const routeListeners = new Set<() => void>();
   let nativeRoute: string | null = null;
   const beeps = { count: 0 };
+  const launched: { url: string; external: boolean }[] = [];
 
   const deps: SessionDeps = {
     repo: () => new RiderRepository(rpc.client),
@@ -164,6 +184,8 @@ export function sessionHarness(
       return () => (lifecycle = null);
     },
     unfocus: () => undefined,
+    launcher: { open: (url, external) => launched.push({ url, external }) },
+    mapsWebUrl: 'https://maps.example',
   };
 
   const state = new _RiderHomeState(deps);
@@ -180,9 +202,21 @@ export function sessionHarness(
     shift,
     snacks,
     beeps,
+    launched,
     sent,
     snackTexts: () => snacks.map((s) => s.text),
     setOrders: (rows: JsonMap[]) => (orders = rows),
+    /** The chat of an order as the backend holds it. */
+    setMessages: (orderId: string, rows: JsonMap[]) => messages.set(orderId, rows),
+    messagesOf: (orderId: string) => messages.get(orderId) ?? [],
+    /** The restaurant's quick replies for couriers. */
+    setTemplates: (restaurantId: string, bodies: string[]) =>
+      (rpc.tables.message_templates = bodies.map((body, position) => ({
+        restaurant_id: restaurantId,
+        sender_role: 'rider',
+        position,
+        body,
+      }))),
     failOrders: (failure: Error | null) => (ordersFailure = failure),
     fail: (fn: string) => failing.add(fn),
     /** Holds every later call of `fn` until `release(fn)`. */

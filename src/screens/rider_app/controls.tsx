@@ -3,6 +3,7 @@ import { RIcon } from '../rider_icons';
 import { cssCurve } from './curves';
 import { _SkelCard } from './motion';
 import { css, type _Pal, type Shadow } from './palette';
+import { FONT } from './theme';
 
 const shadowCss = (shadows: Shadow[]) =>
   shadows.map((s) => `${s.dx}px ${s.dy}px ${s.blur}px ${s.spread}px ${css(s.color)}`).join(', ');
@@ -161,7 +162,7 @@ function RButtonView({ label, pal, busy = false, big = false, icon, onTap }: RBu
         alignItems: 'center',
         justifyContent: 'center',
         cursor: busy ? 'default' : 'pointer',
-        font: `800 ${big ? 16 : 15}px DMSans, system-ui, sans-serif`,
+        font: `800 ${big ? 16 : 15}px ${FONT}`,
         letterSpacing: 0.1,
       }}
     >
@@ -206,7 +207,7 @@ function GhostButtonView({
           background: prominent ? css(pal.sunken) : 'transparent',
           border: prominent ? `1.5px solid ${css(pal.line)}` : 'none',
           color: css(color),
-          font: `700 ${prominent ? 14 : 13.5}px DMSans, system-ui, sans-serif`,
+          font: `700 ${prominent ? 14 : 13.5}px ${FONT}`,
         }}
       >
         <RIcon name={icon} size={18} color={color} />

@@ -4,6 +4,7 @@ import { RIcon } from '../rider_icons';
 import { _StateLayer, Spinner } from './controls';
 import { cssCurve } from './curves';
 import { firstName, kmToday } from './home_figures';
+import { _InvoiceSheet } from './invoice';
 import { LangButton } from './lang_button';
 import { _AvailDot } from './motion';
 import { css, over, type _Pal } from './palette';
@@ -234,6 +235,7 @@ export const HomeView = memo(function HomeView({ state, pal }: { state: _RiderHo
           <OffTurnEmpty state={state} pal={pal} />
         )}
       </main>
+      <_InvoiceSheet state={state} pal={pal} />
     </_PalScope>
   );
 });

@@ -48,6 +48,8 @@ describe('a courier session against the reference backend', () => {
       launchQuery: '',
       lifecycle: () => () => undefined,
       unfocus: () => undefined,
+      launcher: { open: () => undefined },
+      mapsWebUrl: 'https://maps.example',
     });
     const snacks: SnackEvent[] = [];
     state.onSnack((s) => snacks.push(s));

@@ -6,6 +6,8 @@ import { failureText } from '../../services/backend_failure';
 import type { PositionWatch } from '../../services/geo_service_stub';
 import { noticeId } from '../../services/rider_avisos';
 import type { Feed } from '../../services/session_backend';
+import { _RiderChatState } from './chat_state';
+import { dialUrl, directionsUrl } from './launch_links';
 import {
   announcementsOf,
   memoryAfter,
@@ -113,6 +115,9 @@ export class _RiderHomeState {
   _demoStep = 0;
   /** The language the texts are drawn in; views read it so a change repaints them. */
   _lang = riderLang;
+
+  /** The order whose receipt is open, if any. */
+  _invoiceOrder: OrderRecord | null = null;
 
   /** The current login's lifetime; none while logged out. */
   _scope: Scope | null = null;
@@ -360,6 +365,7 @@ export class _RiderHomeState {
       this._loadError = false;
       this._sessionError = false;
       this._focusId = null;
+      this._invoiceOrder = null;
     });
   }
 
@@ -767,6 +773,45 @@ export class _RiderHomeState {
         this.setState(() => (this._actingId = null));
       }
     });
+  }
+
+  // ---- the card's launches, receipt and chat ----
+
+  /** Directions to the customer: by coordinates when both are known, else by the address. */
+  _openNav(lat: number | null, lng: number | null, address: string): void {
+    this.deps.launcher.open(directionsUrl(this.deps.mapsWebUrl, lat, lng, address), true);
+  }
+
+  /** Calls the customer: the number as stored, without its blanks. */
+  _dial(phone: string): void {
+    this.deps.launcher.open(dialUrl(phone), false);
+  }
+
+  _showInvoice(order: OrderRecord): void {
+    this.setState(() => (this._invoiceOrder = order));
+  }
+
+  _closeInvoice(): void {
+    this.setState(() => (this._invoiceOrder = null));
+  }
+
+  /**
+   * The chat of one open card, living in the login's scope: started here, polling until
+   * the card disposes it or the login ends. None while logged out.
+   */
+  _openChat(orderId: string): _RiderChatState | null {
+    const scope = this._scope;
+    const riderId = this.riderId;
+    if (scope === null || riderId === null) return null;
+    const chat = new _RiderChatState(
+      this._repo,
+      orderId,
+      riderId,
+      textOf(this._rider?.restaurant_id),
+      scope.child(),
+    );
+    chat.initState();
+    return chat;
   }
 
   // ---- demo route ----

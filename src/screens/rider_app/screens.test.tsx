@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigAdapter } from '../../config/config_adapter';
@@ -130,9 +130,11 @@ describe('home screen', () => {
       ],
       true,
     );
-    const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
+    // the first tab strip is the home screen's; each open card's chat has its own
+    const strip = within(screen.getAllByRole('tablist')[0]);
+    const tabs = strip.getAllByRole('tab').map((t) => t.textContent);
     expect(tabs).toEqual(['Por recoger 2', 'En reparto 1', 'Entregados 0']);
-    fireEvent.click(screen.getAllByRole('tab')[2]);
+    fireEvent.click(strip.getAllByRole('tab')[2]);
     expect(screen.getByText('Aún no has entregado nada hoy.')).toBeTruthy();
   });
 });

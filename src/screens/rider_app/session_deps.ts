@@ -2,6 +2,7 @@ import type { AppConfig } from '../../config/app_config';
 import type { RiderRepository } from '../../repositories/rider_repository';
 import type { GeoService } from '../../services/geo_service_stub';
 import type { SessionBackend } from '../../services/session_backend';
+import type { UrlLauncher } from '../../services/url_launcher';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -37,4 +38,8 @@ export interface SessionDeps {
   lifecycle: (listener: (state: LifecycleState) => void) => () => void;
   /** Takes keyboard focus away from whatever field has it. */
   unfocus: () => void;
+  /** The dialer and the directions page. */
+  launcher: UrlLauncher;
+  /** Origin of the web maps service whose directions page opens. */
+  mapsWebUrl: string;
 }

@@ -1,12 +1,13 @@
 import { memo, useEffect, type ReactNode } from 'react';
 import { rt } from '../../l10n/rider_i18n';
-import { textOf, type OrderRecord } from '../../models/records';
+import { textOf } from '../../models/records';
 import { RIcon } from '../rider_icons';
 import { _RButton, _Skeleton, _StateLayer } from './controls';
 import { cssCurve } from './curves';
-import { _MoonIdle, _RiseIn, _SoftIn } from './motion';
+import { _MoonIdle, _SoftIn } from './motion';
 import { css, over, type _Pal } from './palette';
 import type { Tab, _RiderHomeState } from './rider_home_state';
+import { _shipCard } from './ship_card';
 import { Switcher } from './switcher';
 import { FONT } from './theme';
 import { useSlice } from './use_slice';
@@ -165,126 +166,6 @@ export function EmptyState({ pal, icon, title, sub, action, error = false }: Emp
   );
 }
 
-/** The step that moves the order on: picked up, then delivered. */
-function OrderAction({ state, order, pal }: { state: _RiderHomeState; order: OrderRecord; pal: _Pal }) {
-  const status = textOf(order.status);
-  const busy = state._actingId !== null && state._actingId === textOf(order.id);
-  if (status === 'assigned') {
-    return (
-      <_RButton
-        label={rt('he_recogido')}
-        icon="box"
-        pal={pal}
-        busy={busy}
-        onTap={() => void state._pickup(order)}
-      />
-    );
-  }
-  if (status !== 'on_the_way') return null;
-  const paid = order.payment_method === 'online' || order.payment_method === 'free';
-  return (
-    <>
-      {paid && (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            color: css(pal.muted),
-            font: `600 13px ${FONT}`,
-          }}
-        >
-          <RIcon name="check" size={16} color={pal.muted} />
-          {rt('pay_paid_hint')}
-        </div>
-      )}
-      <_RButton
-        label={rt('marcar_entregado')}
-        icon="check"
-        pal={pal}
-        busy={busy}
-        onTap={() => void state._deliver(order)}
-      />
-    </>
-  );
-}
-
-/** A compact order card: invoice number, status, customer and the order's next step. */
-function OrderCard({
-  state,
-  order,
-  pal,
-  index,
-  focused,
-}: {
-  state: _RiderHomeState;
-  order: OrderRecord;
-  pal: _Pal;
-  index: number;
-  focused: boolean;
-}) {
-  const status = textOf(order.status);
-  const badge = status === 'assigned' ? [pal.warnBg, pal.warnInk] : [pal.okBg, pal.okInk];
-  return (
-    <_RiseIn delay={Math.min(index, 6) * 40}>
-      <article
-        data-order-id={textOf(order.id)}
-        style={{
-          background: css(pal.card),
-          border: `1px solid ${css(focused ? pal.accent : pal.line)}`,
-          borderRadius: 20,
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 8,
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-          <span style={{ font: `800 15px ${FONT}`, color: css(pal.ink) }}>
-            {textOf(order.invoice_number)}
-          </span>
-          <span
-            style={{
-              padding: '3px 10px',
-              borderRadius: 999,
-              background: css(badge[0]),
-              color: css(badge[1]),
-              font: `800 12px ${FONT}`,
-            }}
-          >
-            {rt(`badge_${status}`)}
-          </span>
-        </div>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            color: css(pal.muted),
-            font: `600 14px ${FONT}`,
-          }}
-        >
-          <RIcon name="person" size={16} color={pal.muted} />
-          <span style={{ color: css(pal.ink) }}>{textOf(order.customer_name)}</span>
-        </div>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            color: css(pal.muted),
-            font: `500 13.5px ${FONT}`,
-          }}
-        >
-          <RIcon name="pin" size={16} color={pal.muted} />
-          {textOf(order.customer_addr ?? order.customer_address)}
-        </div>
-        <OrderAction state={state} order={order} pal={pal} />
-      </article>
-    </_RiseIn>
-  );
-}
-
 /** The selected tab's list: skeleton, cards, empty or error panel, in that precedence. */
 function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
   if (state._loading) return [<_Skeleton key="skeleton" />];
@@ -292,13 +173,15 @@ function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
     const orders = state._byStatus(state._tab);
     if (orders.length > 0) {
       return orders.map((order, i) => (
-        <OrderCard
+        <_shipCard
           key={textOf(order.id)}
           state={state}
           order={order}
           pal={pal}
           index={i}
+          busy={state._actingId !== null && state._actingId === textOf(order.id)}
           focused={state._focusId === order.id}
+          lang={state._lang}
         />
       ));
     }

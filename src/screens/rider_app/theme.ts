@@ -6,7 +6,7 @@ import '@fontsource/dm-sans/800.css';
 import { css, type _Pal } from './palette';
 
 export const FONT =
-  'DMSans, "DM Sans", system-ui, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+  '"DM Sans", system-ui, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 
 /** The screen-wide look of a palette: font, background, text colour, colour scheme. */
 export function _riderTheme(pal: _Pal): CSSProperties {
@@ -30,6 +30,8 @@ body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
 @keyframes rider-icon-in{from{opacity:0;transform:rotate(-0.25turn) scale(0.5)}to{opacity:1;transform:none}}
 @keyframes rider-icon-out{from{opacity:1;transform:none}to{opacity:0;transform:rotate(-0.25turn) scale(0.5)}}
 @keyframes rider-grow{from{transform:scaleX(0)}}
+@keyframes rider-sheet-in{from{transform:translateY(100%)}}
+@keyframes rider-sheet-out{to{transform:translateY(100%)}}
 button{font-family:inherit}
 :focus-visible{outline:2px solid currentColor;outline-offset:2px}
 `;

@@ -1,0 +1,33 @@
+/**
+ * The shortest decimal text that reads back as the same double, with an integral value
+ * keeping ".0" (40 → "40.0"), as coordinates are written in directions addresses.
+ */
+export function coordinateText(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return x.toFixed(1);
+  return String(x);
+}
+
+/** A row value as a coordinate: a finite number, else none. */
+export function coordinateOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The directions page to the coordinates when both are known, else to the address text. */
+export function directionsUrl(
+  mapsWebUrl: string,
+  lat: number | null,
+  lng: number | null,
+  address: string,
+): string {
+  const destination =
+    lat !== null && lng !== null
+      ? `${coordinateText(lat)},${coordinateText(lng)}`
+      : encodeURIComponent(address);
+  return `${mapsWebUrl.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${destination}`;
+}
+
+/** The dialer address: the number as stored with every blank removed. */
+export function dialUrl(phone: string): string {
+  return `tel:${phone.replace(/\s+/g, '')}`;
+}
