@@ -141,7 +141,7 @@ describe('the card launches', () => {
       'https://maps.example/maps/dir/?api=1&destination=Calle%20%C3%91and%C3%BA%203%2C%202%C2%BA%20B',
     ],
     [40.1, null, '', 'https://maps.example/maps/dir/?api=1&destination='],
-  ])('directions to %s, %s / %j', async (lat, lng, address, url) => {
+  ])('directions to %s, %s / %j', (lat, lng, address, url) => {
     const h = sessionHarness();
     h.state._openNav(lat, lng, address);
     expect(h.launched).toEqual([{ url, external: true }]);
