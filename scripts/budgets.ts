@@ -1,9 +1,10 @@
 // npm run budgets: measures the budgets of the login and home screens.
 //  - initial JavaScript of the login screen, gzipped (≤ 150 KB)
 //  - _Pal.of per call (≤ 20 µs)
-//  - the longest task while the home screen repaints on its 10 s poll (≤ 50 ms)
+//  - scripting per repaint of the home screen with 10 full cards, median of 20 (≤ 8 ms)
+//  - the longest main-thread task over those repaints, from the browser's trace (≤ 50 ms)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -15,6 +16,8 @@ const results: { budget: string; measured: string; limit: string; ok: boolean }[
 function loginScriptKb(): number {
   const html = readFileSync('dist/index.html', 'utf8');
   const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  // A pattern that matched nothing would read as 0 KB and pass: that is a failure of this script.
+  if (files.length === 0) throw new Error('dist/index.html names no script under /assets/');
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join('dist', f))).length, 0) / 1024;
 }
 
@@ -41,7 +44,46 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-async function longestTaskMs(): Promise<number> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task on the page's main thread in a Chromium trace, in ms. */
+function longestMainTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const threads = new Set(main.map((e) => `${e.pid}:${e.tid}`));
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && e.dur !== undefined && threads.has(`${e.pid}:${e.tid}`),
+  );
+  if (tasks.length === 0) throw new Error('the trace holds no task of the page main thread');
+  return Math.max(...tasks.map((e) => e.dur ?? 0)) / 1000;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function admin(path: string, body: unknown): Promise<unknown> {
+  const { adminToken } = JSON.parse(readFileSync('test-results/budget-backend/backend.json', 'utf8')) as {
+    adminToken: string;
+  };
+  const res = await fetch(`http://127.0.0.1:54321/admin/v1/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.status === 204 ? null : ((await res.json()) as unknown);
+}
+
+/** Repaints of the home screen with 10 full cards: scripting per repaint and the longest task. */
+async function homeRepaints(): Promise<{ scriptMs: number[]; longestMs: number; repaints: number }> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
     spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--reset', '--port', '54321'], {
@@ -55,6 +97,14 @@ async function longestTaskMs(): Promise<number> {
   try {
     await waitFor('http://127.0.0.1:54321/health');
     await waitFor('http://127.0.0.1:4173/');
+    // Ana has two orders to pick up; eight more make ten full cards on that tab.
+    const extra: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const o = (await admin('orders', { restaurant: 'DE1234', rider: 'RA1234', payment: 'cash' })) as {
+        id: string;
+      };
+      extra.push(o.id);
+    }
     const browser = await chromium.launch({
       executablePath: findChromium() ?? undefined,
       args: [
@@ -69,18 +119,37 @@ async function longestTaskMs(): Promise<number> {
     await page.keyboard.type('DE1234RA1234');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Ponerme disponible' }).click();
-    await page.getByRole('tab').first().waitFor();
-    await page.evaluate(() => {
-      const w = window as unknown as { __longest: number };
-      w.__longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-      }).observe({ type: 'longtask', buffered: false });
+    await page.getByRole('tab', { name: 'Por recoger 10' }).click();
+    await page.waitForTimeout(1500); // entrances and the chats' first loads settle
+    const cards = await page.locator('article[data-order-id]').count();
+    if (cards !== 10) throw new Error(`expected 10 cards on screen, saw ${cards}`);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scripting = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+    };
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
-    await page.waitForTimeout(21_000); // two poll repaints
-    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const scriptMs: number[] = [];
+    let repaints = 0;
+    for (let i = 0; i < 20; i++) {
+      const before = await scripting();
+      // A restaurant-side change of one order: the feed reports it and the list reloads and repaints.
+      const reloaded = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/rider_orders'));
+      await admin(`orders/${extra[i % extra.length]}/status`, { status: 'assigned' });
+      await reloaded;
+      repaints++;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      scriptMs.push((await scripting()) - before);
+    }
+    const trace = await browser.stopTracing();
+    writeFileSync('test-results/budget-trace.json', trace);
+    const longestMs = longestMainTask(trace);
     await browser.close();
-    return longest;
+    return { scriptMs, longestMs, repaints };
   } finally {
     for (const c of children) c.kill('SIGTERM');
   }
@@ -96,12 +165,20 @@ results.push({
 });
 const us = palMicros();
 results.push({ budget: '_Pal.of per call', measured: `${us.toFixed(2)} µs`, limit: '20 µs', ok: us <= 20 });
-const ms = await longestTaskMs();
+const home = await homeRepaints();
+if (home.repaints < 20) throw new Error(`the window held ${home.repaints} repaints, not 20`);
+const perRepaint = median(home.scriptMs);
 results.push({
-  budget: 'longest task during 10 s poll repaints',
-  measured: `${ms.toFixed(0)} ms`,
+  budget: 'scripting per home repaint, 10 full cards (median of 20, incl. the reload)',
+  measured: `${perRepaint.toFixed(1)} ms`,
+  limit: '8 ms',
+  ok: perRepaint <= 8,
+});
+results.push({
+  budget: 'longest main-thread task over those repaints (trace)',
+  measured: `${home.longestMs.toFixed(1)} ms`,
   limit: '50 ms',
-  ok: ms <= 50,
+  ok: home.longestMs <= 50,
 });
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

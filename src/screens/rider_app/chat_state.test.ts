@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../l10n/rider_i18n';
 import { order, sessionHarness } from '../../../tests/fakes/session_harness';
-import { _RiderChatState } from './chat_state';
+import { _RiderChatState, openChat } from './chat_state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +24,7 @@ describe('_convo', () => {
   });
 });
 
-async function openChat() {
+async function chatOfOrder() {
   const h = sessionHarness();
   h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
   h.setMessages('o1', [
@@ -34,14 +34,14 @@ async function openChat() {
   ]);
   h.setTemplates('rest1', ['Llego en 5 min', '']);
   await h.login();
-  const chat = h.state._openChat('o1')!;
+  const chat = openChat(h.state, 'o1')!;
   await vi.advanceTimersByTimeAsync(0);
   return { h, chat };
 }
 
 describe('the order chat', () => {
   it('loads what involves the courier and the quick replies, and shows one conversation at a time', async () => {
-    const { chat } = await openChat();
+    const { chat } = await chatOfOrder();
     expect(chat.messages.map((m) => m.body)).toEqual(['Hola', 'lleva cambio de 50 €']);
     expect(chat.templates).toEqual(['Llego en 5 min', '']);
     expect(chat.shown.map((m) => m.body)).toEqual(['Hola']);
@@ -50,7 +50,7 @@ describe('the order chat', () => {
   });
 
   it('sends the trimmed text to the selected conversation, clears the input and reloads', async () => {
-    const { h, chat } = await openChat();
+    const { h, chat } = await chatOfOrder();
     chat._selectConvo('manager');
     chat.setInput('  ya voy  ');
     await chat._send(chat.input);
@@ -62,7 +62,7 @@ describe('the order chat', () => {
   });
 
   it('a quick reply flies the send control, goes to the current conversation and clears what was typed', async () => {
-    const { h, chat } = await openChat();
+    const { h, chat } = await chatOfOrder();
     chat.setInput('a medio escribir');
     await chat._tapReply('Llego en 5 min');
     expect(chat.launch).toBe(1);
@@ -77,7 +77,7 @@ describe('the order chat', () => {
   });
 
   it('keeps the text on a failed send; while a send runs a second one and the quick replies do nothing', async () => {
-    const { h, chat } = await openChat();
+    const { h, chat } = await chatOfOrder();
     h.hold('rider_send_message');
     chat.setInput('uno');
     const first = chat._send('uno');
@@ -97,8 +97,8 @@ describe('the order chat', () => {
   });
 
   it('polls every 4 s per open card, stops when the card goes, and a disposed panel ignores late answers', async () => {
-    const { h, chat } = await openChat();
-    const other = h.state._openChat('o2')!;
+    const { h, chat } = await chatOfOrder();
+    const other = openChat(h.state, 'o2')!;
     const loads = () => h.sent('rider_order_messages').length;
     const timers = vi.getTimerCount(); // poll, tick and two chat polls
     expect(timers).toBe(4);
@@ -119,11 +119,11 @@ describe('the order chat', () => {
     h.state._logout();
     expect(vi.getTimerCount()).toBe(0);
     expect(other._pollTimer).not.toBeNull();
-    expect(h.state._openChat('o3')).toBeNull();
+    expect(openChat(h.state, 'o3')).toBeNull();
   });
 
   it('keeps the last messages when a load fails', async () => {
-    const { h, chat } = await openChat();
+    const { h, chat } = await chatOfOrder();
     h.fail('rider_order_messages');
     await vi.advanceTimersByTimeAsync(4_000);
     expect(chat.messages).toHaveLength(2);

@@ -4,6 +4,15 @@ import type { Cancel, Scope } from './scope';
 
 export type Convo = 'customer' | 'manager';
 
+/** What the session hands a card's chat: the repository, the ids and the chat's own scope. */
+export interface ChatContext {
+  repo: ChatRepository;
+  orderId: string;
+  riderId: string;
+  restaurantId: string;
+  scope: Scope;
+}
+
 const POLL_MS = 4_000;
 
 /** What the chat asks of the courier repository. */
@@ -140,4 +149,16 @@ export class _RiderChatState {
     this._pollTimer = null;
     this.listeners.clear();
   }
+}
+
+/** Opens and starts the chat of an order card; none while no courier is logged in. */
+export function openChat(
+  session: { _chatContext(orderId: string): ChatContext | null },
+  orderId: string,
+): _RiderChatState | null {
+  const c = session._chatContext(orderId);
+  if (c === null) return null;
+  const chat = new _RiderChatState(c.repo, c.orderId, c.riderId, c.restaurantId, c.scope);
+  chat.initState();
+  return chat;
 }

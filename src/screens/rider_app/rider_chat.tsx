@@ -6,7 +6,7 @@ import { _StateLayer } from './controls';
 import { cssCurve } from './curves';
 import { _RiseIn } from './motion';
 import { css, over, type _Pal } from './palette';
-import type { _RiderChatState, Convo } from './chat_state';
+import { openChat, type _RiderChatState, type Convo } from './chat_state';
 import type { _RiderHomeState } from './rider_home_state';
 import { FONT } from './theme';
 import { useSlice } from './use_slice';
@@ -248,7 +248,7 @@ function RiderChatView({ state, orderId, pal }: { state: _RiderHomeState; orderI
   useEffect(() => {
     // The chat is outside work started for this mount (polls in the login's scope); keeping
     // its handle in state is how the panel hears of it, and the cleanup ends it.
-    const opened = state._openChat(orderId);
+    const opened = openChat(state, orderId);
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setChat(opened);
     return () => opened?.dispose();

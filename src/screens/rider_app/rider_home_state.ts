@@ -6,7 +6,7 @@ import { failureText } from '../../services/backend_failure';
 import type { PositionWatch } from '../../services/geo_service_stub';
 import { noticeId } from '../../services/rider_avisos';
 import type { Feed } from '../../services/session_backend';
-import { _RiderChatState } from './chat_state';
+import type { ChatContext } from './chat_state';
 import { dialUrl, directionsUrl } from './launch_links';
 import {
   announcementsOf,
@@ -796,22 +796,20 @@ export class _RiderHomeState {
   }
 
   /**
-   * The chat of one open card, living in the login's scope: started here, polling until
-   * the card disposes it or the login ends. None while logged out.
+   * What the chat of one open card needs, with a scope of its own inside the login's:
+   * the chat polls until its card disposes it or the login ends. None while logged out.
    */
-  _openChat(orderId: string): _RiderChatState | null {
+  _chatContext(orderId: string): ChatContext | null {
     const scope = this._scope;
     const riderId = this.riderId;
     if (scope === null || riderId === null) return null;
-    const chat = new _RiderChatState(
-      this._repo,
+    return {
+      repo: this._repo,
       orderId,
       riderId,
-      textOf(this._rider?.restaurant_id),
-      scope.child(),
-    );
-    chat.initState();
-    return chat;
+      restaurantId: textOf(this._rider?.restaurant_id),
+      scope: scope.child(),
+    };
   }
 
   // ---- demo route ----

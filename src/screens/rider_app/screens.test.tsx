@@ -215,4 +215,27 @@ describe('views read slices', () => {
     expect(renders.list).toBeGreaterThan(before.list);
     expect(renders.header).toBe(before.header);
   });
+
+  it('a chat poll renders its own panel only', async () => {
+    const h = sessionHarness({ rider: { ...ANA, is_available: true } });
+    h.fail('set_rider_availability');
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+    vi.useFakeTimers();
+    await h.login();
+    vi.useRealTimers();
+    const renders = { app: 0 };
+    render(
+      <Profiler id="app" onRender={() => void renders.app++}>
+        <RiderHome state={h.state} />
+      </Profiler>,
+    );
+    await screen.findByText('Aún no hay mensajes.');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const before = renders.app;
+    const version = h.state.version;
+    h.setMessages('o1', [{ sender: 'customer', recipient: 'rider', body: '¿Tardas mucho?' }]);
+    await screen.findByText('¿Tardas mucho?', undefined, { timeout: 5000 }); // the next 4 s poll
+    expect(h.state.version).toBe(version); // the session did not repaint
+    expect(renders.app).toBeGreaterThan(before); // the panel inside did
+  }, 10_000);
 });
