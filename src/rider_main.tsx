@@ -1,18 +1,41 @@
 import { createRoot } from 'react-dom/client';
-import { ConfigRepository } from './repositories/config_repository';
-import { RiderRepository } from './repositories/rider_repository';
 import { RiderApp } from './screens/rider_app';
 import { _RiderHomeState } from './screens/rider_app/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session_deps';
 import { browserGeo } from './services/geo_service_stub';
+import { lazyRepository, lazySessionBackend } from './services/lazy_backend';
 import { RiderAvisos } from './services/rider_avisos';
-import { RiderPush } from './services/rider_push';
 import { riderBeep } from './services/rider_sound_io';
 import { RiderTurnoService } from './services/rider_turno_service';
-import { supabaseSessionBackend } from './services/session_backend';
-import { SupabaseService } from './services/supabase_client';
 import { webUrlLauncher } from './services/url_launcher';
 import { settings } from './settings';
+
+type BackendServices = typeof import('./backend_services');
+
+let loaded: BackendServices | null = null;
+let starting: Promise<BackendServices> | null = null;
+const routeListeners = new Set<() => void>();
+
+/**
+ * The backend client and push, loaded and started once: the client first, then push.
+ * A failed start is tried again by the next call (the courier's next tap).
+ */
+function backend(): Promise<BackendServices> {
+  starting ??= (async () => {
+    const services = await import('./backend_services');
+    try {
+      await services.SupabaseService.init();
+    } catch {
+      // The first use of the client fails inside the login and shows that failure.
+    }
+    services.RiderPush.routeListeners.add(() => routeListeners.forEach((listener) => listener()));
+    loaded = services;
+    void services.RiderPush.iniciar();
+    return services;
+  })();
+  starting.catch(() => (starting = null));
+  return starting;
+}
 
 /** The page's lifecycle as the session knows it: hidden → paused, shown → resumed, unload → detached. */
 function pageLifecycle(listener: (state: LifecycleState) => void): () => void {
@@ -26,24 +49,42 @@ function pageLifecycle(listener: (state: LifecycleState) => void): () => void {
   };
 }
 
-/** The real services, chosen once here and handed to the session. */
+/** The real services, chosen once here and handed to the session; the backend ones load lazily. */
 export function webSessionDeps(): SessionDeps {
   return {
-    repo: () => RiderRepository.over(SupabaseService.client),
-    loadConfig: (code) => ConfigRepository.over(SupabaseService.client).loadByCode(code),
-    backend: supabaseSessionBackend(() => SupabaseService.client),
-    ensureSession: () => SupabaseService.ensureSession(),
+    repo: () =>
+      lazyRepository(async () =>
+        (await backend()).RiderRepository.over((await backend()).SupabaseService.client),
+      ),
+    loadConfig: async (code) => {
+      const s = await backend();
+      return s.ConfigRepository.over(s.SupabaseService.client).loadByCode(code);
+    },
+    backend: lazySessionBackend(async () => {
+      const s = await backend();
+      return s.supabaseSessionBackend(() => s.SupabaseService.client);
+    }),
+    ensureSession: async () => {
+      const s = await backend();
+      // The login tap is the courier's gesture that lets the browser ask for notices;
+      // push start-up retries here if it could not finish without one.
+      s.allowNoticePrompt();
+      void s.RiderPush.iniciar();
+      return s.SupabaseService.ensureSession();
+    },
     push: {
-      ligar: (id) => RiderPush.ligar(id),
-      reintentar: () => RiderPush.reintentar(),
+      ligar: async (id) => (await backend()).RiderPush.ligar(id),
+      reintentar: async () => (await backend()).RiderPush.reintentar(),
+      // No push can have opened the app before push messaging was started.
       takePendingRoute: () => {
-        const route = RiderPush._pendingRoute;
-        RiderPush._pendingRoute = null;
+        if (loaded === null) return null;
+        const route = loaded.RiderPush._pendingRoute;
+        loaded.RiderPush._pendingRoute = null;
         return route;
       },
       onRoute: (listener) => {
-        RiderPush.routeListeners.add(listener);
-        return () => RiderPush.routeListeners.delete(listener);
+        routeListeners.add(listener);
+        return () => routeListeners.delete(listener);
       },
     },
     turno: RiderTurnoService,
@@ -64,19 +105,16 @@ export function webSessionDeps(): SessionDeps {
   };
 }
 
-// Start-up order: backend client, then push (which may show the permission prompt),
-// then the first screen. Edge-to-edge drawing is the viewport's `viewport-fit=cover`
-// and the manifest's standalone display on the web host.
-export async function main(): Promise<void> {
+// Start-up on the web host: the first screen is drawn at once; the backend client and
+// push start right after the first paint, in that order, and are ready before the
+// courier can tap "Entrar". The notification prompt waits for that tap (a browser asks
+// only on a gesture). Edge-to-edge drawing is the viewport's `viewport-fit=cover` and
+// the manifest's standalone display.
+export function main(): void {
   const host = document.getElementById('root');
   if (host === null) throw new Error('the page has no #root element');
-  try {
-    await SupabaseService.init();
-  } catch {
-    // The first use of the client fails inside the login and shows that failure.
-  }
-  await RiderPush.iniciar();
   createRoot(host).render(<RiderApp state={new _RiderHomeState(webSessionDeps())} />);
+  requestAnimationFrame(() => setTimeout(() => void backend().catch(() => undefined), 0));
 }
 
-void main();
+main();

@@ -17,6 +17,24 @@ export interface RepositoryBackend {
  * The courier's data access: one call per backend procedure, answers read into the
  * shapes the session needs. No cache, no state, and no failure is swallowed here.
  */
+/** What the courier session and its chats call: one method per courier procedure. */
+export type CourierRepository = Pick<
+  RiderRepository,
+  | 'login'
+  | 'riderOrders'
+  | 'markSeen'
+  | 'setAvailability'
+  | 'goOffline'
+  | 'heartbeat'
+  | 'updateLocation'
+  | 'bindUid'
+  | 'pickup'
+  | 'deliver'
+  | 'orderMessages'
+  | 'riderTemplates'
+  | 'sendMessage'
+>;
+
 export class RiderRepository {
   constructor(private readonly client: RepositoryBackend) {}
 

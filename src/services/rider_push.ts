@@ -60,8 +60,16 @@ export class RiderPush {
   /** Who hears of a route as soon as a tapped push delivers it (the logged-in session). */
   static readonly routeListeners = new Set<() => void>();
 
-  static async iniciar(): Promise<void> {
-    if (RiderPush._started) return;
+  private static _starting: Promise<void> | null = null;
+
+  /** Push start-up, once at a time: a call while one runs waits for that one. */
+  static iniciar(): Promise<void> {
+    if (RiderPush._started) return Promise.resolve();
+    RiderPush._starting ??= RiderPush.start().finally(() => (RiderPush._starting = null));
+    return RiderPush._starting;
+  }
+
+  private static async start(): Promise<void> {
     try {
       const port = RiderPush.deps.port();
       await port.initialize();
@@ -129,6 +137,7 @@ export class RiderPush {
     RiderPush._riderId = null;
     RiderPush._pendingRoute = null;
     RiderPush._registered = false;
+    RiderPush._starting = null;
     RiderPush.routeListeners.clear();
     RiderPush.deps = deps;
   }

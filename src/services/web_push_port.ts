@@ -13,6 +13,13 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+let mayPrompt = false;
+
+/** From now on push start-up may ask the courier for notices (called from a tap). */
+export function allowNoticePrompt(): void {
+  mayPrompt = true;
+}
+
 /**
  * Push messaging over the browser's Push API. The token is the push subscription
  * (endpoint and keys) as JSON text; the service worker reports subscription changes
@@ -42,7 +49,12 @@ export function webPushPort(): PushMessagingPort {
       await serviceWorker();
       if (typeof Notification === 'undefined') throw new Error('this browser has no notifications');
     },
-    requestPermission: () => Notification.requestPermission(),
+    // Browsers ask only on a gesture: until the courier's login tap allows it, the
+    // answer so far stands and push start-up is tried again from that tap.
+    requestPermission: () =>
+      Notification.permission !== 'default' || !mayPrompt
+        ? Promise.resolve(Notification.permission)
+        : Notification.requestPermission(),
     getToken: token,
     onTokenRefresh: (listener) =>
       workerMessages('push-subscription-changed', () => {

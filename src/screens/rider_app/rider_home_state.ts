@@ -1,7 +1,7 @@
 import type { AppConfig, Color } from '../../config/app_config';
 import { riderLang, rt, setRiderLang } from '../../l10n/rider_i18n';
 import { textOf, type OrderRecord, type RiderRecord } from '../../models/records';
-import type { RiderRepository } from '../../repositories/rider_repository';
+import type { CourierRepository } from '../../repositories/rider_repository';
 import { failureText } from '../../services/backend_failure';
 import type { PositionWatch } from '../../services/geo_service_stub';
 import { noticeId } from '../../services/rider_avisos';
@@ -75,7 +75,7 @@ export class _RiderHomeState {
   /** The launch address asks for the demo route (`?demoruta=1`), read once. */
   readonly demoRuta: boolean;
 
-  private _repoInstance: RiderRepository | null = null;
+  private _repoInstance: CourierRepository | null = null;
   readonly _ridLetters = new TextBox();
   readonly _ridDigits = new TextBox();
   readonly _codeLetters = new TextBox();
@@ -171,7 +171,7 @@ export class _RiderHomeState {
 
   // ---- derived values ----
 
-  get _repo(): RiderRepository {
+  get _repo(): CourierRepository {
     this._repoInstance ??= this.deps.repo();
     return this._repoInstance;
   }

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config/app_config';
-import type { RiderRepository } from '../../repositories/rider_repository';
+import type { CourierRepository } from '../../repositories/rider_repository';
 import type { GeoService } from '../../services/geo_service_stub';
 import type { SessionBackend } from '../../services/session_backend';
 import type { UrlLauncher } from '../../services/url_launcher';
@@ -9,7 +9,7 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 /** Everything the courier session reaches outside itself, handed in once. */
 export interface SessionDeps {
   /** Makes the courier repository; called once, on first use. */
-  repo: () => RiderRepository;
+  repo: () => CourierRepository;
   loadConfig: (restaurantCode: string) => Promise<AppConfig>;
   backend: SessionBackend;
   ensureSession: () => Promise<string | null>;
