@@ -202,7 +202,11 @@ describe('views read slices', () => {
       </>,
     );
     await screen.findAllByTestId('counters');
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // Entrances and the chats' first loads render on their own; wait until nothing does.
+    for (let last = -1; last !== renders.app + renders.header + renders.list;) {
+      last = renders.app + renders.header + renders.list;
+      await act(() => new Promise((r) => setTimeout(r, 400)));
+    }
     expect(document.querySelectorAll('[data-order-id]').length).toBeGreaterThanOrEqual(10);
     const before = { ...renders };
 
