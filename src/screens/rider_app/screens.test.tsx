@@ -183,6 +183,7 @@ describe('views read slices', () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });
     h.fail('set_rider_availability'); // stays on shift
     h.setOrders(Array.from({ length: 10 }, () => order({ status: 'on_the_way' })));
+    h.hold('rider_order_messages'); // the cards' chats stay quiet: only the session can render here
     vi.useFakeTimers();
     await h.login();
     vi.useRealTimers();
