@@ -179,6 +179,20 @@ describe('header figures', () => {
 });
 
 describe('views read slices', () => {
+  // The pulsing availability dot renders every frame by design; with reduced motion it
+  // holds still, so every render counted below is one the session caused.
+  beforeEach(() => {
+    window.matchMedia = ((query: string) => ({
+      matches: query.includes('reduce'),
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+  });
+  afterEach(() => {
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
   it('a position fix with ten cards on screen renders nothing; a tab switch renders the list, not the header', async () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });
     h.fail('set_rider_availability'); // stays on shift
