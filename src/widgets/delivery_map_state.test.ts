@@ -11,7 +11,6 @@ afterEach(() => vi.useRealTimers());
 
 /** Metres north of a point, near Madrid (1° of latitude ≈ 111,0 km there). */
 const north = (p: LatLng, m: number): LatLng => ({ lat: p.lat + m / 111_035, lng: p.lng });
-const west = (p: LatLng, m: number): LatLng => ({ lat: p.lat, lng: p.lng - m / 84_870 });
 
 const RESTAURANT = { lat: 40.4225, lng: -3.6985 };
 const CUSTOMER = { lat: 40.4105, lng: -3.709 };

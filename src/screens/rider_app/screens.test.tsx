@@ -196,7 +196,12 @@ describe('views read slices', () => {
   it('a position fix with ten cards on screen renders nothing; a tab switch renders the list, not the header', async () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });
     h.fail('set_rider_availability'); // stays on shift
-    h.setOrders(Array.from({ length: 10 }, () => order({ status: 'on_the_way' })));
+    // Without coordinates the cards hold no map: the maps are the one part that reads the position.
+    h.setOrders(
+      Array.from({ length: 10 }, () =>
+        order({ status: 'on_the_way', customer_lat: null, customer_lng: null }),
+      ),
+    );
     h.hold('rider_order_messages'); // the cards' chats stay quiet: only the session can render here
     vi.useFakeTimers();
     await h.login();

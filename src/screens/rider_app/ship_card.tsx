@@ -10,6 +10,7 @@ import { css, over, type _Pal } from './palette';
 import { _RiderChat } from './rider_chat';
 import type { _RiderHomeState } from './rider_home_state';
 import { FONT } from './theme';
+import { DeliveryMap, MapEmbed } from '../../widgets/map_embed';
 
 export type PayClass = 'paid' | 'cash' | 'card';
 
@@ -303,6 +304,46 @@ function PhoneRow({ state, pal, phone }: { state: _RiderHomeState; pal: _Pal; ph
   );
 }
 
+/**
+ * The card's map: the delivery map when the restaurant's position is known, else the
+ * one-point map of the customer. Both load with the home screen.
+ */
+function MiniMapView({
+  state,
+  pal,
+  order,
+  onTheWay,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+  order: OrderRecord;
+  onTheWay: boolean;
+}) {
+  const lat = coordinateOf(order.customer_lat);
+  const lng = coordinateOf(order.customer_lng);
+  if (lat === null || lng === null) return null;
+  const r = state._config?.restaurant;
+  const customerName =
+    order.customer_name === undefined || order.customer_name === null
+      ? 'Cliente'
+      : textOf(order.customer_name);
+  if (r === undefined || r.latitude === 0 || r.longitude === 0) {
+    return <MapEmbed lat={lat} lng={lng} zoom={16} height={300} label={customerName} accent={pal.accent} />;
+  }
+  return (
+    <DeliveryMap
+      courierSource={state}
+      restaurant={{ lat: r.latitude, lng: r.longitude }}
+      customer={{ lat, lng }}
+      onTheWay={onTheWay}
+      height={300}
+      accent={pal.accent}
+    />
+  );
+}
+
+export const _miniMap = MiniMapView;
+
 interface ShipCardProps {
   state: _RiderHomeState;
   order: OrderRecord;
@@ -310,14 +351,12 @@ interface ShipCardProps {
   index: number;
   busy: boolean;
   focused: boolean;
-  /** The map block of an open order with coordinates; filled by the maps. */
-  map?: ReactNode;
   /** The language the texts are in: a change draws the card again. */
   lang: string;
 }
 
 /** One order's working surface: who, where, what to collect, the next step, the receipt and the chat. */
-function ShipCardView({ state, order, pal, index, busy, focused, map }: ShipCardProps) {
+function ShipCardView({ state, order, pal, index, busy, focused }: ShipCardProps) {
   const status = textOf(order.status);
   const method = textOf(order.payment_method);
   const show = cardSections(order);
@@ -378,8 +417,10 @@ function ShipCardView({ state, order, pal, index, busy, focused, map }: ShipCard
           </div>
         )}
         <AddrRow state={state} pal={pal} order={order} directions={show.directions} />
-        {show.map && map !== undefined && (
-          <div style={{ height: 300, borderRadius: 16, overflow: 'hidden' }}>{map}</div>
+        {show.map && (
+          <div style={{ height: 300, borderRadius: 16, overflow: 'hidden' }}>
+            <_miniMap state={state} pal={pal} order={order} onTheWay={status !== 'assigned'} />
+          </div>
         )}
         <div>
           {show.note && _infoRow(pal, 'note', rt('nota'), textOf(order.note), { tint: true })}

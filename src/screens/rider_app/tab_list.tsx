@@ -226,6 +226,7 @@ function listSlice(s: _RiderHomeState) {
     orders: s._orders,
     focusId: s._focusId,
     actingId: s._actingId,
+    config: s._config,
     lang: s._lang,
   };
 }

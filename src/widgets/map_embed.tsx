@@ -1,0 +1,385 @@
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Color } from '../config/app_config';
+import { css } from '../screens/rider_app/palette';
+import { useSlice, type Repainting } from '../screens/rider_app/use_slice';
+import { iconSvg } from '../screens/rider_icons';
+import {
+  _DeliveryMapState,
+  zoomBy,
+  type DeliveryInputs,
+  type LatLng,
+  type MapPort,
+} from './delivery_map_state';
+import { cardMap, leafletPort } from './leaflet_port';
+
+const INK = 0xff15211f;
+const COURIER = 0xff1e5fb0;
+const CUSTOMER = 0xffc0392b;
+const BACKGROUND = '#E0E0E0';
+
+const PLUS = '<path d="M12 5v14M5 12h14"/>';
+const MINUS = '<path d="M5 12h14"/>';
+const LOCATE =
+  '<circle cx="12" cy="12" r="7"/><circle cx="12" cy="12" r="2.5"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>';
+
+function svg(fragment: string, size: number, color: Color): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="${css(color)}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${fragment}</svg>`;
+}
+
+/** A round white marker holding one icon, centred on its point. */
+function _m(point: LatLng, icon: string, color: Color): L.Marker {
+  const inner = (iconSvg(icon) ?? '').replace(
+    'stroke="currentColor"',
+    `stroke="${css(color)}" width="18" height="18"`,
+  );
+  return L.marker([point.lat, point.lng], {
+    interactive: false,
+    keyboard: false,
+    icon: L.divIcon({
+      className: 'rider-marker',
+      iconSize: [34, 34],
+      iconAnchor: [17, 17],
+      html: `<div style="width:34px;height:34px;border-radius:50%;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.28);display:flex;align-items:center;justify-content:center">${inner}</div>`,
+    }),
+  });
+}
+
+function OverlayButton({
+  label,
+  icon,
+  size,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  size: number;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      onPointerDown={(e) => e.stopPropagation()}
+      style={{
+        width: 36,
+        height: 36,
+        padding: 0,
+        border: 'none',
+        borderRadius: 10,
+        background: '#fff',
+        boxShadow: '0 2px 8px rgba(0,0,0,.22)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+      dangerouslySetInnerHTML={{ __html: svg(icon, size, INK) }}
+    />
+  );
+}
+
+/** A small white raised button over a map. */
+export function _MiniBtn({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
+  return <OverlayButton label={label} icon={icon} size={18} onTap={onTap} />;
+}
+
+/** The zoom button over a map: a mini button with a slightly larger icon. */
+export function _ZoomBtn({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
+  return <OverlayButton label={label} icon={icon} size={21} onTap={onTap} />;
+}
+
+function ZoomColumn({ port }: { port: () => MapPort | null }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 8,
+        right: 8,
+        zIndex: 500,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+      }}
+    >
+      <_ZoomBtn label="+" icon={PLUS} onTap={() => zoomIn(port(), 1)} />
+      <_ZoomBtn label="−" icon={MINUS} onTap={() => zoomIn(port(), -1)} />
+    </div>
+  );
+}
+
+function zoomIn(port: MapPort | null, delta: number): void {
+  if (port !== null) zoomBy(port, delta);
+}
+
+function Frame({ height, children }: { height: number; children: ReactNode }) {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        height,
+        background: BACKGROUND,
+        overflow: 'hidden',
+        isolation: 'isolate',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Where the session's courier is, while location sharing is on. */
+export interface CourierSource extends Repainting {
+  _gpsOn: boolean;
+  _lat: number | null;
+  _lng: number | null;
+}
+
+interface DeliveryMapProps {
+  courierSource: CourierSource;
+  restaurant: LatLng;
+  customer: LatLng;
+  onTheWay: boolean;
+  height: number;
+  accent: Color;
+}
+
+/**
+ * The map of an open order: restaurant, customer and the courier gliding between
+ * fixes, the distance chip, zoom and recentre. It reads only the courier's position
+ * from the session; each glide frame moves the marker and the chip directly.
+ */
+export function DeliveryMap({
+  courierSource,
+  restaurant,
+  customer,
+  onTheWay,
+  height,
+  accent,
+}: DeliveryMapProps) {
+  const { on, lat, lng } = useSlice(courierSource, (s) => ({ on: s._gpsOn, lat: s._lat, lng: s._lng }));
+  const courier = on && lat !== null && lng !== null ? { lat, lng } : null;
+  const inputs: DeliveryInputs = { restaurant, customer, courier, onTheWay };
+
+  const host = useRef<HTMLDivElement>(null);
+  const chipText = useRef<HTMLSpanElement>(null);
+  const chipArrow = useRef<HTMLSpanElement>(null);
+  const controller = useRef<_DeliveryMapState | null>(null);
+  const portRef = useRef<MapPort | null>(null);
+  const markers = useRef<{ restaurant: L.Marker; customer: L.Marker; courier: L.Marker | null } | null>(null);
+  const [overlay, setOverlay] = useState({ userMoved: false, hasCourier: false, text: '', angle: 0 });
+  const latest = useRef(inputs);
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
+  const inputsKey = [
+    restaurant.lat,
+    restaurant.lng,
+    customer.lat,
+    customer.lng,
+    courier?.lat,
+    courier?.lng,
+    onTheWay,
+  ].join();
+
+  // One map, one controller and one frame loop per card; all end with the card.
+  useEffect(() => {
+    const el = host.current;
+    if (el === null) return undefined;
+    const first = latest.current;
+    const center = first.courier ?? (first.onTheWay ? first.customer : first.restaurant);
+    const map = cardMap(el, center, 15, false);
+    const port = leafletPort(map);
+    portRef.current = port;
+    const restaurantMarker = _m(first.restaurant, 'store', accent).addTo(map);
+    const customerMarker = _m(first.customer, 'pin', CUSTOMER).addTo(map);
+    markers.current = { restaurant: restaurantMarker, customer: customerMarker, courier: null };
+    let state: _DeliveryMapState | null = null;
+    const draw = (shown: LatLng) => {
+      const m = markers.current;
+      if (m === null) return;
+      if (m.courier === null) m.courier = _m(shown, 'bike', COURIER).addTo(map);
+      else m.courier.setLatLng([shown.lat, shown.lng]);
+      if (state !== null) {
+        if (chipText.current) chipText.current.textContent = state._distanciaTxt();
+        if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
+      }
+    };
+    state = new _DeliveryMapState(
+      first,
+      port,
+      {
+        now: () => performance.now(),
+        request: (cb) => requestAnimationFrame(cb),
+        cancel: (h) => cancelAnimationFrame(h),
+      },
+      draw,
+      () =>
+        setOverlay({
+          userMoved: state?.userMoved ?? false,
+          hasCourier: state?.shown != null,
+          text: state?._distanciaTxt() ?? '',
+          angle: state?._rumbo() ?? 0,
+        }),
+    );
+    controller.current = state;
+    if (state.shown !== null) {
+      draw(state.shown);
+      setOverlay({ userMoved: false, hasCourier: true, text: state._distanciaTxt(), angle: state._rumbo() });
+    }
+    // Only touches on the map itself count: the overlays sit outside its element.
+    const touched = () => state?.touched();
+    el.addEventListener('pointerdown', touched);
+    map.whenReady(() => state?.ready());
+    return () => {
+      el.removeEventListener('pointerdown', touched);
+      state?.dispose();
+      controller.current = null;
+      portRef.current = null;
+      markers.current = null;
+      map.remove();
+    };
+    // The map is made once per card; later inputs arrive through the effect below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // New inputs from the card: markers follow at once; the controller glides the courier.
+  useEffect(() => {
+    const state = controller.current;
+    const m = markers.current;
+    if (state === null || m === null) return;
+    const next = latest.current;
+    m.restaurant.setLatLng([next.restaurant.lat, next.restaurant.lng]);
+    m.customer.setLatLng([next.customer.lat, next.customer.lng]);
+    state.update(next);
+    if (state.shown !== null) {
+      if (chipText.current) chipText.current.textContent = state._distanciaTxt();
+      if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
+    }
+  }, [inputsKey]);
+
+  return (
+    <Frame height={height}>
+      <div
+        ref={host}
+        data-testid="delivery-map"
+        style={{ position: 'absolute', inset: 0, background: BACKGROUND }}
+      />
+      {overlay.hasCourier && (
+        <div
+          data-testid="map-chip"
+          onPointerDown={(e) => e.stopPropagation()}
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            zIndex: 500,
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 10px',
+            borderRadius: 12,
+            background: '#fff',
+            boxShadow: '0 2px 8px rgba(0,0,0,.22)',
+            font: '800 13px "DM Sans", system-ui, sans-serif',
+            color: css(INK),
+          }}
+        >
+          <span
+            ref={chipArrow}
+            aria-hidden="true"
+            style={{ display: 'inline-flex', transform: `rotate(${overlay.angle}rad)` }}
+            dangerouslySetInnerHTML={{ __html: svg('<path d="M12 3l8 18-8-4-8 4z"/>', 16, COURIER) }}
+          />
+          <span ref={chipText} data-testid="map-distance">
+            {overlay.text}
+          </span>
+        </div>
+      )}
+      {overlay.userMoved && (
+        <div style={{ position: 'absolute', left: 8, bottom: 8, zIndex: 500 }}>
+          <_MiniBtn label="⌖" icon={LOCATE} onTap={() => controller.current?.recentre()} />
+        </div>
+      )}
+      <ZoomColumn port={() => portRef.current} />
+    </Frame>
+  );
+}
+
+/** The one-point map: a labelled pin on the customer's point, pan, fling and pinch. */
+export function MapEmbed({
+  lat,
+  lng,
+  zoom,
+  height,
+  label,
+  accent,
+}: {
+  lat: number;
+  lng: number;
+  zoom: number;
+  height: number;
+  label: string;
+  accent: Color;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const portRef = useRef<MapPort | null>(null);
+  const pin = useRef<L.Marker | null>(null);
+  const first = useRef({ lat, lng, zoom });
+
+  useEffect(() => {
+    const el = host.current;
+    if (el === null) return undefined;
+    const map = cardMap(el, first.current, first.current.zoom, true);
+    portRef.current = leafletPort(map);
+    // Its drawing arrives with the inputs, just below.
+    pin.current = L.marker([first.current.lat, first.current.lng], {
+      interactive: false,
+      keyboard: false,
+      icon: L.divIcon({ className: 'rider-pin', html: '' }),
+    }).addTo(map);
+    return () => {
+      portRef.current = null;
+      pin.current = null;
+      map.remove();
+    };
+  }, []);
+
+  // The camera is set once; later inputs move the pin only.
+  useEffect(() => {
+    pin.current?.setLatLng([lat, lng]);
+    pin.current?.setIcon(_PinLabel(label, accent));
+  }, [lat, lng, label, accent]);
+
+  return (
+    <Frame height={height}>
+      <div
+        ref={host}
+        data-testid="mini-map"
+        style={{ position: 'absolute', inset: 0, background: BACKGROUND }}
+      />
+      <ZoomColumn port={() => portRef.current} />
+    </Frame>
+  );
+}
+
+/** The mini map's marker: the name on a white pill above a pin of 30 in the accent, in a 200 × 64 box over the point. */
+export function _PinLabel(label: string, accent: Color): L.DivIcon {
+  const text = label.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const pill =
+    label === ''
+      ? ''
+      : `<div style="max-width:200px;box-sizing:border-box;padding:3px 10px;border-radius:999px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.22);font:800 12.5px 'DM Sans',system-ui,sans-serif;color:${css(INK)};white-space:nowrap;overflow:hidden;text-overflow:ellipsis" data-testid="pin-label">${text}</div>`;
+  const pinSvg = (iconSvg('pin') ?? '').replace(
+    'stroke="currentColor"',
+    `stroke="${css(accent)}" width="30" height="30"`,
+  );
+  return L.divIcon({
+    className: 'rider-pin',
+    iconSize: [200, 64],
+    iconAnchor: [100, 64],
+    html: `<div style="width:200px;height:64px;display:flex;flex-direction:column;align-items:center;justify-content:flex-end">${pill}${pinSvg}</div>`,
+  });
+}
