@@ -3,6 +3,8 @@
 //  - _Pal.of per call (≤ 20 µs)
 //  - scripting per repaint of the home screen with 10 full cards, median of 20 (≤ 8 ms)
 //  - the longest main-thread task over those repaints, from the browser's trace (≤ 50 ms)
+//  - main-thread time per task while ten delivery maps glide for 5 s, p95 (≤ 6 ms), and
+//    the longest task then (< 50 ms), from the browser's trace
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,8 +55,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The longest task on the page's main thread in a Chromium trace, in ms. */
-function longestMainTask(trace: Buffer): number {
+/** The durations (ms) of the tasks on the page's main thread in a Chromium trace. */
+function mainTasks(trace: Buffer): number[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -64,8 +66,11 @@ function longestMainTask(trace: Buffer): number {
     (e) => e.name === 'RunTask' && e.dur !== undefined && threads.has(`${e.pid}:${e.tid}`),
   );
   if (tasks.length === 0) throw new Error('the trace holds no task of the page main thread');
-  return Math.max(...tasks.map((e) => e.dur ?? 0)) / 1000;
+  return tasks.map((e) => (e.dur ?? 0) / 1000);
 }
+
+const longestMainTask = (trace: Buffer) => Math.max(...mainTasks(trace));
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -83,7 +88,16 @@ async function admin(path: string, body: unknown): Promise<unknown> {
 }
 
 /** Repaints of the home screen with 10 full cards: scripting per repaint and the longest task. */
-async function homeRepaints(): Promise<{ scriptMs: number[]; longestMs: number; repaints: number }> {
+async function homeRepaints(): Promise<{
+  scriptMs: number[];
+  longestMs: number;
+  repaints: number;
+  glideP95: number;
+  glideLongest: number;
+  glideTasks: number;
+  markers: number;
+  animationFrames: number;
+}> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
     spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--reset', '--port', '54321'], {
@@ -113,7 +127,12 @@ async function homeRepaints(): Promise<{ scriptMs: number[]; longestMs: number; 
         '--disable-background-networking',
       ],
     });
-    const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 892 },
+      permissions: ['geolocation'],
+      geolocation: { latitude: 40.4225, longitude: -3.6985 },
+    });
+    const page = await context.newPage();
     await page.goto('http://127.0.0.1:4173/');
     await page.getByLabel('ID del restaurante 1/2').click();
     await page.keyboard.type('DE1234RA1234');
@@ -148,8 +167,40 @@ async function homeRepaints(): Promise<{ scriptMs: number[]; longestMs: number; 
     const trace = await browser.stopTracing();
     writeFileSync('test-results/budget-trace.json', trace);
     const longestMs = longestMainTask(trace);
+
+    // Ten open cards on the way, each with its delivery map; the courier moves 300 m and
+    // every map glides for the time since the last fix.
+    for (const id of extra) await admin(`orders/${id}/status`, { status: 'on_the_way' });
+    await admin(`orders/d0000003-0000-4000-8000-000000000003/status`, { status: 'on_the_way' });
+    await page.getByRole('tab', { name: 'En reparto 10' }).click();
+    await page.waitForTimeout(2500);
+    const maps = await page.locator('[data-testid="delivery-map"]').count();
+    if (maps !== 10) throw new Error(`expected 10 delivery maps on screen, saw ${maps}`);
+    await page.context().setGeolocation({ latitude: 40.4225, longitude: -3.6985 });
+    await page.waitForTimeout(5500);
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.context().setGeolocation({ latitude: 40.4252, longitude: -3.6985 });
+    await page.waitForTimeout(5000);
+    const glideTrace = await browser.stopTracing();
+    const glide = mainTasks(glideTrace);
+    // The window must hold the glide's frames, or the figure measures nothing.
+    const events = (JSON.parse(glideTrace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+    const animationFrames = events.filter((e) => e.name === 'FireAnimationFrame').length;
+    if (animationFrames < 60) throw new Error(`the glide window held ${animationFrames} animation frames`);
+    const frames = await page.evaluate(() => document.querySelectorAll('.rider-marker').length);
     await browser.close();
-    return { scriptMs, longestMs, repaints };
+    return {
+      scriptMs,
+      longestMs,
+      repaints,
+      glideP95: p95(glide),
+      glideLongest: Math.max(...glide),
+      glideTasks: glide.length,
+      markers: frames,
+      animationFrames,
+    };
   } finally {
     for (const c of children) c.kill('SIGTERM');
   }
@@ -179,6 +230,18 @@ results.push({
   measured: `${home.longestMs.toFixed(1)} ms`,
   limit: '50 ms',
   ok: home.longestMs <= 50,
+});
+results.push({
+  budget: `main-thread time per task during a 5 s glide of 10 maps, p95 (${home.glideTasks} tasks, ${home.animationFrames} frames)`,
+  measured: `${home.glideP95.toFixed(2)} ms`,
+  limit: '6 ms',
+  ok: home.glideP95 <= 6 && home.glideTasks > 100,
+});
+results.push({
+  budget: 'longest task during that glide',
+  measured: `${home.glideLongest.toFixed(1)} ms`,
+  limit: '< 50 ms',
+  ok: home.glideLongest < 50,
 });
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);
