@@ -6,7 +6,8 @@ import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // On PostgreSQL under `npm run test:pg`: the feeds come from its notifications there.
+  backend = await startTestBackend({ databaseUrl: process.env.TEST_DATABASE_URL });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -138,6 +139,19 @@ describe('live change feeds with the app client', () => {
       sender: 'customer',
       body: 'Estoy abajo',
     });
+    // A message between the customer and the restaurant is not the courier's to hear.
+    await backend.db.asOwner((q) =>
+      q(
+        `insert into public.order_messages (order_id, sender, recipient, body) values ($1, 'customer', 'manager', 'privado')`,
+        [DEMO.anaOnTheWay],
+      ),
+    );
+    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, {
+      sender: 'manager',
+      body: 'Después',
+    });
+    await until(() => anaMsgs.events.length === 2);
+    expect(anaMsgs.events.map((e) => (e.new as { body?: string }).body)).toEqual(['Estoy abajo', 'Después']);
     await new Promise((r) => setTimeout(r, 200));
     expect(brunoMsgs.events).toEqual([]);
   });

@@ -42,7 +42,8 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
 
   await page.getByRole('button', { name: 'Ponerme disponible' }).click();
   await expect(page.getByRole('button', { name: 'Disponible', exact: true })).toBeVisible();
-  await expect(counters).toContainText('3');
+  // each figure before its own label: 3 active, 1 delivered today, then the km
+  await expect(counters).toHaveText(/^3Envíos activos1Entregados hoy\d+\.\dkm hoy$/);
   await expect(page.getByRole('tab', { name: 'Por recoger 2' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('F-2026-0102')).toBeVisible();
@@ -94,7 +95,7 @@ test('a courier picks an order up and delivers it', async ({ page }) => {
     '✓ F-2026-0103 entregado · aviso a cliente y gerencia',
   );
   await expect(page.getByRole('tab', { name: 'Entregados 2' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('counters')).toContainText('2');
+  await expect(page.getByTestId('counters')).toHaveText(/^2Envíos activos2Entregados hoy\d+\.\dkm hoy$/);
 });
 
 test('a wrong code shows the error line and the courier stays on the login screen', async ({ page }) => {

@@ -44,6 +44,9 @@ describe('login', () => {
     expect(h.state._rider?.is_available).toBe(false);
     expect(h.sent('set_rider_availability')[0].args).toEqual({ p_rider_id: 'r1', p_available: false });
     const order = h.rpc.calls.map((c) => c.fn);
+    // both must be there: a missing bind would read as index -1 and pass a bare comparison
+    expect(order).toContain('rider_bind_uid');
+    expect(order).toContain('rider_orders');
     expect(order.indexOf('rider_bind_uid')).toBeLessThan(order.indexOf('rider_orders'));
     expect(h.sent('register_install')[0].args).toEqual({
       p_code: 'DE1234',

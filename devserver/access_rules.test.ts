@@ -1,0 +1,187 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { RiderRepository } from '../src/repositories/rider_repository';
+import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
+
+// The access rules the README promises, one table row each: remove a rule or move its
+// boundary and a row fails. Runs on PGlite, and on PostgreSQL under `npm run test:pg`.
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ databaseUrl: process.env.TEST_DATABASE_URL });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+// Each case starts from the demo world with no login history.
+afterEach(async () => {
+  await backend.reset();
+  await owner('delete from public.rider_login_attempts');
+});
+
+const owner = (sql: string, params: unknown[] = []) => backend.db.asOwner((q) => q(sql, params));
+const repoOf = (client: SupabaseClient) => RiderRepository.over(client);
+
+async function session() {
+  const client = backend.client();
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  return { client, repo: repoOf(client), uid: data.user!.id };
+}
+
+async function boundAs(code: string) {
+  const s = await session();
+  const rider = await s.repo.login('DE1234', code);
+  await s.repo.bindUid(String(rider!.id));
+  return { ...s, id: String(rider!.id) };
+}
+
+/** A login call with no session, with the headers the caller chooses. */
+async function sessionlessLogin(code: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${backend.url}/rest/v1/rpc/rider_login`, {
+    method: 'POST',
+    headers: {
+      apikey: TEST_KEY,
+      Authorization: `Bearer ${TEST_KEY}`,
+      'Content-Type': 'application/json',
+      ...headers,
+    },
+    body: JSON.stringify({ p_restaurant_code: 'DE1234', p_access_code: code }),
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as unknown };
+}
+
+async function failedAttempts(restaurantId: string, n: number, minutesAgo = 1) {
+  await owner(
+    `insert into public.rider_login_attempts (restaurant_id, caller_uid, caller_addr, ok, at)
+     select $1, gen_random_uuid(), '10.0.0.' || g, false, now() - ($2 || ' minutes')::interval
+       from generate_series(1, $3) g`,
+    [restaurantId, String(minutesAgo), n],
+  );
+}
+
+describe('who may bind a session to a courier', () => {
+  it.each([
+    [9, true],
+    [11, false],
+  ])('a login of its own %i minutes ago lets the session bind: %s', async (minutes, allowed) => {
+    const s = await session();
+    await owner(
+      `insert into public.rider_login_attempts (restaurant_id, rider_id, caller_uid, caller_addr, ok, at)
+       values ($1, $2, $3, '127.0.0.1', true, now() - ($4 || ' minutes')::interval)`,
+      [DEMO.restaurantId, DEMO.bruno, s.uid, String(minutes)],
+    );
+    const bind = s.repo.bindUid(DEMO.bruno);
+    if (allowed) await expect(bind).resolves.toBeUndefined();
+    else await expect(bind).rejects.toThrow('(42501)');
+  });
+
+  it('a courier made inactive while bound is refused at once', async () => {
+    const ana = await boundAs('RA1234');
+    expect((await ana.repo.riderOrders(ana.id)).length).toBeGreaterThan(0);
+    await owner('update public.riders set active = false where id = $1', [ana.id]);
+    await expect(ana.repo.riderOrders(ana.id)).rejects.toThrow('(42501)');
+    await expect(ana.repo.heartbeat(ana.id)).rejects.toThrow('(42501)');
+  });
+});
+
+describe('failed logins', () => {
+  it('a caller who failed 5 times is refused, also with the right code; a clean caller is not', async () => {
+    const guesser = await session();
+    for (let i = 0; i < 5; i++) expect(await guesser.repo.login('DE1234', `ZZ000${i}`)).toBeNull();
+    await expect(guesser.repo.login('DE1234', 'RA1234')).rejects.toThrow(/too many failed login attempts/);
+    const courier = await session();
+    expect((await courier.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+  });
+
+  it('past 20 failures at a restaurant, a caller with one failure of its own is refused; a clean one is not', async () => {
+    await failedAttempts(DEMO.restaurantId, 20);
+    const mistyped = await session();
+    expect(await mistyped.repo.login('DE1234', 'RA9999')).toBeNull();
+    await expect(mistyped.repo.login('DE1234', 'RA1234')).rejects.toThrow(/too many failed login attempts/);
+    const clean = await session();
+    expect((await clean.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+  });
+
+  it('19 recent failures at a restaurant (its own one included) refuse nobody; older ones do not count', async () => {
+    await failedAttempts(DEMO.restaurantId, 18);
+    await failedAttempts(DEMO.restaurantId, 5, 16);
+    const mistyped = await session();
+    expect(await mistyped.repo.login('DE1234', 'RA9999')).toBeNull();
+    expect((await mistyped.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+  });
+
+  it('a sessionless caller cannot escape its count by sending its own X-Forwarded-For', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await sessionlessLogin(`ZZ000${i}`, { 'X-Forwarded-For': `203.0.113.${i}` });
+      expect(r).toEqual({ status: 200, body: null });
+    }
+    const sixth = await sessionlessLogin('RA1234', { 'X-Forwarded-For': '198.51.100.7' });
+    expect(sixth.status).toBe(400);
+    expect(JSON.stringify(sixth.body)).toMatch(/too many failed login attempts/);
+  });
+});
+
+describe('what a courier reads', () => {
+  it('its orders’ chat without the customer ↔ restaurant messages, by table read and by procedure', async () => {
+    const ana = await boundAs('RA1234');
+    const rows = await ana.client
+      .from('order_messages')
+      .select('sender, recipient, body')
+      .eq('order_id', DEMO.anaAssigned);
+    expect(rows).toMatchObject({ data: [], error: null }); // only "¿Podéis añadir servilletas?", customer → manager
+    const all = await ana.client.from('order_messages').select('sender, recipient');
+    expect(all.error).toBeNull();
+    for (const m of all.data ?? []) expect(m.sender === 'rider' || m.recipient === 'rider').toBe(true);
+    expect(all.data?.length).toBe(3);
+    const viaProcedure = await ana.repo.orderMessages(DEMO.anaAssigned, ana.id);
+    expect(viaProcedure).toEqual([]);
+  });
+
+  it('no message on a closed order', async () => {
+    const ana = await boundAs('RA1234');
+    await expect(ana.repo.sendMessage(DEMO.anaDelivered, ana.id, 'hola', 'customer')).rejects.toThrow(
+      /closed/,
+    );
+    await ana.repo.sendMessage(DEMO.anaOnTheWay, ana.id, 'hola', 'customer');
+  });
+
+  it('delivered orders of today only', async () => {
+    const ana = await boundAs('RA1234');
+    const ids = async () => (await ana.repo.riderOrders(ana.id)).map((o) => o.id);
+    expect(await ids()).toContain(DEMO.anaDelivered);
+    await owner(`update public.orders set delivered_at = now() - interval '1 day 2 hours' where id = $1`, [
+      DEMO.anaDelivered,
+    ]);
+    expect(await ids()).not.toContain(DEMO.anaDelivered);
+  });
+});
+
+describe('anonymous sign-ups', () => {
+  // A backend of its own, so the count starts at zero for this address.
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startTestBackend({ databaseUrl: process.env.TEST_DATABASE_URL });
+  });
+  afterAll(async () => {
+    await fresh?.stop();
+  });
+
+  it('30 sign-ups from one address within the hour pass, the 31st is refused whatever its header says', async () => {
+    const signUp = (i: number) =>
+      fetch(`${fresh.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: {
+          apikey: TEST_KEY,
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': `198.51.100.${i}`,
+        },
+        body: JSON.stringify({ data: {} }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push(await signUp(i));
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+});
