@@ -158,6 +158,15 @@ const probes: Probe[] = [
   rpc('unknown procedure', 'no_such_thing', {}),
   rpc('unknown argument', 'rider_orders', { p_courier: DEMO.ana }),
   rpc('malformed body', 'rider_orders', '{"p_rider_id": '),
+  rpc('boolean argument of the wrong shape', 'set_rider_availability', {
+    p_rider_id: DEMO.ana,
+    p_available: 'maybe',
+  }),
+  rpc('number argument of the wrong shape', 'update_rider_location', {
+    p_rider_id: DEMO.ana,
+    p_lat: 'north',
+    p_lng: 0,
+  }),
   read('public row by code', '/restaurant_public?select=id,status&code=eq.de1234'),
   read('colours by code', '/restaurant_public?select=rider_color,primary_color&code=eq.ot9876'),
   read('no row for an upper-case code', '/restaurant_public?select=id,status&code=eq.DE1234'),

@@ -1,6 +1,7 @@
 // npm run backend [-- --reset] [--port N]: the reference backend on one port.
 import { resolve } from 'node:path';
-import { openPglite, openPostgres } from './db';
+import { takeDataDir } from './data_dir_lock';
+import { openPglite, openPostgres, type Database } from './db';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
 import { loadSecrets, writeConnection } from './secrets';
@@ -18,9 +19,24 @@ async function main(): Promise<void> {
   const secrets = loadSecrets(dataDir);
   const publishableKey = process.env.PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
 
-  const db = process.env.DATABASE_URL
-    ? await openPostgres(process.env.DATABASE_URL)
-    : await openPglite(resolve(dataDir, 'pglite'));
+  const pgliteDir = resolve(dataDir, 'pglite');
+  const release = process.env.DATABASE_URL ? () => undefined : takeDataDir(dataDir, pgliteDir);
+  process.on('exit', release);
+  let db: Database;
+  try {
+    db = process.env.DATABASE_URL
+      ? await openPostgres(process.env.DATABASE_URL)
+      : await openPglite(pgliteDir);
+  } catch (failure) {
+    const why = failure instanceof Error ? failure.message : String(failure);
+    throw new Error(
+      process.env.DATABASE_URL
+        ? `the database at DATABASE_URL did not answer (${why})`
+        : `the embedded database in ${pgliteDir} did not start (${why}). If it is damaged, ` +
+            'start over with `npm run backend -- --reset` after moving that folder away (the demo world is recreated).',
+      { cause: failure },
+    );
+  }
   await prepare(db, { reset });
   const signupsPerHour = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
   const backend = await startBackend({
@@ -39,6 +55,11 @@ async function main(): Promise<void> {
       .then(() => db.close())
       .finally(() => process.exit(0));
   };
+  // The last resort: a fault nobody caught is logged and the backend keeps serving the
+  // other couriers. Handlers are meant to be total; this only keeps one miss from
+  // taking every courier offline.
+  process.on('unhandledRejection', (failure) => console.error('[backend] unhandled rejection:', failure));
+  process.on('uncaughtException', (failure) => console.error('[backend] uncaught exception:', failure));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // The admin token stays in the owner-only connection file; it is never printed.

@@ -46,7 +46,24 @@ interface Connection {
   socket: WebSocket;
   v2: boolean;
   channels: Map<string, Channel>;
+  /** When the socket's recent joins happened, for the join rate. */
+  joins: number[];
+  /** Joins still checking their token: they count against the channel cap already. */
+  joining: number;
 }
+
+// Per-socket limits, like the hosted realtime service's: one client cannot make
+// everyone's feed slow or the process large.
+export const REALTIME_LIMITS = {
+  channelsPerSocket: 100,
+  bindingsPerJoin: 10,
+  joinsPerWindow: 200,
+  joinWindowMs: 10_000,
+  frameBytes: 256 * 1024,
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 interface ChangeNotice {
   table: string;
@@ -65,7 +82,7 @@ export interface RealtimeHooks {
 }
 
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
   private stopListening: (() => Promise<void>)[] = [];
@@ -82,7 +99,12 @@ export class RealtimeServer {
   async start(): Promise<void> {
     this.stopListening.push(
       await this.db.listen('realtime_changes', (payload) => {
-        void this.onChange(payload);
+        this.onChange(payload).catch((failure: unknown) => {
+          console.error(
+            '[realtime] a change could not be delivered:',
+            failure instanceof Error ? failure.message : failure,
+          );
+        });
       }),
       await this.db.listen('realtime_bindings', () => this.boundRiders.clear()),
     );
@@ -123,10 +145,17 @@ export class RealtimeServer {
     }
     const v2 = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection: Connection = { socket: ws, v2, channels: new Map() };
+      const connection: Connection = { socket: ws, v2, channels: new Map(), joins: [], joining: 0 };
       this.connections.add(connection);
       ws.on('message', (data: Buffer) => {
-        void this.onFrame(connection, data.toString('utf8'));
+        // Every frame gets an answer or nothing; a fault in handling one ends neither
+        // this socket's other channels nor the process.
+        this.onFrame(connection, data.toString('utf8')).catch((failure: unknown) => {
+          console.error(
+            '[realtime] a frame could not be handled:',
+            failure instanceof Error ? failure.message : failure,
+          );
+        });
       });
       ws.on('close', () => this.connections.delete(connection));
       ws.on('error', () => this.connections.delete(connection));
@@ -141,21 +170,22 @@ export class RealtimeServer {
         const [joinRef, ref, topic, event, payload] = raw as unknown[];
         if (typeof topic !== 'string' || typeof event !== 'string') return null;
         return {
-          joinRef: joinRef as string | null,
-          ref: ref as string | null,
+          joinRef: typeof joinRef === 'string' ? joinRef : null,
+          ref: typeof ref === 'string' ? ref : null,
           topic,
           event,
-          payload: (payload ?? {}) as Record<string, unknown>,
+          payload: isRecord(payload) ? payload : {},
         };
       }
-      const o = raw as Record<string, unknown>;
+      if (!isRecord(raw)) return null;
+      const o = raw;
       if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
       return {
-        joinRef: (o.join_ref ?? null) as string | null,
-        ref: (o.ref ?? null) as string | null,
+        joinRef: typeof o.join_ref === 'string' ? o.join_ref : null,
+        ref: typeof o.ref === 'string' ? o.ref : null,
         topic: o.topic,
         event: o.event,
-        payload: (o.payload ?? {}) as Record<string, unknown>,
+        payload: isRecord(o.payload) ? o.payload : {},
       };
     } catch {
       return null;
@@ -237,12 +267,31 @@ export class RealtimeServer {
 
   private async join(c: Connection, f: Frame): Promise<void> {
     if (this.hooks.ignoreJoins?.test(f.topic)) return;
-    const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
-    const requested = Array.isArray(config.postgres_changes)
-      ? (config.postgres_changes as Record<string, unknown>[])
-      : [];
+    const now = Date.now();
+    c.joins = c.joins.filter((t) => now - t < REALTIME_LIMITS.joinWindowMs);
+    if (c.joins.length >= REALTIME_LIMITS.joinsPerWindow) {
+      this.reply(c, f, 'error', { reason: 'too many joins on this socket, slow down' });
+      return;
+    }
+    c.joins.push(now);
+    if (!c.channels.has(f.topic) && c.channels.size + c.joining >= REALTIME_LIMITS.channelsPerSocket) {
+      this.reply(c, f, 'error', {
+        reason: `at most ${REALTIME_LIMITS.channelsPerSocket} channels per socket`,
+      });
+      return;
+    }
+    const config = isRecord(f.payload.config) ? f.payload.config : {};
+    const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > REALTIME_LIMITS.bindingsPerJoin) {
+      this.reply(c, f, 'error', { reason: `at most ${REALTIME_LIMITS.bindingsPerJoin} bindings per join` });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const b of requested) {
+      if (!isRecord(b)) {
+        this.reply(c, f, 'error', { reason: 'each postgres_changes binding must be an object' });
+        return;
+      }
       const table = typeof b.table === 'string' ? b.table : '';
       const event = typeof b.event === 'string' ? b.event : '';
       const spec = FEED_TABLES[table];
@@ -266,11 +315,14 @@ export class RealtimeServer {
       bindings.push(binding);
     }
     let who: { role: Channel['role']; claims: Record<string, unknown> };
+    c.joining++;
     try {
       who = await this.identity(f.payload.access_token);
     } catch {
       this.reply(c, f, 'error', { reason: 'invalid access token' });
       return;
+    } finally {
+      c.joining--;
     }
     c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
     this.reply(c, f, 'ok', {

@@ -86,6 +86,20 @@ export class SchemaCache {
   }
 }
 
+const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than any courier call needs (checked without recursion). */
+export function tooDeep(value: unknown, limit = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(v as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** A JSON argument as the text PostgreSQL casts to the parameter's type. */
 function argumentText(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
@@ -122,7 +136,7 @@ export async function callProcedure(
     } catch {
       throw restError(400, 'PGRST102', 'Empty or invalid json');
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || tooDeep(parsed)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json');
     }
     args = parsed as Record<string, unknown>;
@@ -157,7 +171,9 @@ export async function callProcedure(
     .map((argName, i) => {
       if (!keys.includes(argName)) return null;
       params.push(argumentText(args[argName], fn.argTypes[i]));
-      return `${quote(argName)} => $${params.length}::${fn.argTypes[i]}`;
+      // Sent as text and cast by the database, so a value of the wrong shape ("maybe" for a
+      // boolean) is the database's 22P02, answered 400, on every driver.
+      return `${quote(argName)} => $${params.length}::text::${fn.argTypes[i]}`;
     })
     .filter((x) => x !== null)
     .join(', ');

@@ -12,7 +12,7 @@ import {
 } from './admin';
 import type { Database, RequestContext } from './db';
 import { HttpError } from './pg_errors';
-import { SchemaCache, callProcedure, readTable, type RestAnswer } from './rest';
+import { SchemaCache, callProcedure, readTable, tooDeep, type RestAnswer } from './rest';
 import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
 import { parseTilePath, tilePng } from './tiles';
@@ -48,13 +48,16 @@ function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return; // the rest is read and dropped, so the 413 reaches the client
       size += chunk.length;
       if (size > MAX_BODY) {
+        tooLarge = true;
+        chunks.length = 0;
         reject(
           new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }),
         );
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -62,6 +65,20 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** A procedure or table name from the address; a malformed percent-escape is the client's error. */
+function decodedName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, {
+      code: 'PGRST100',
+      details: null,
+      hint: null,
+      message: 'Malformed percent-escape in the address',
+    });
+  }
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -78,6 +95,8 @@ function send(res: ServerResponse, answer: RestAnswer & { raw?: Buffer }): void 
     return;
   }
   if (answer.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  // After an over-size body the connection is not reused: what is left of it is dropped.
+  if (answer.status === 413) headers.Connection = 'close';
   res.writeHead(answer.status, headers);
   res.end(answer.body ?? undefined);
 }
@@ -88,7 +107,7 @@ function parseJsonObject(raw: string): Record<string, unknown> {
   if (raw.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && !tooDeep(parsed))
       return parsed as Record<string, unknown>;
   } catch {
     // answered below
@@ -154,7 +173,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           message: 'Only POST calls are served here',
         });
       }
-      return callProcedure(db, cache, ctx, decodeURIComponent(path.slice(4)), await readBody(req));
+      return callProcedure(db, cache, ctx, decodedName(path.slice(4)), await readBody(req));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, {
@@ -165,7 +184,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       });
     }
     const wantsObject = (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-    return readTable(db, cache, ctx, decodeURIComponent(path), url.searchParams, wantsObject);
+    return readTable(db, cache, ctx, decodedName(path), url.searchParams, wantsObject);
   };
 
   const handleAuth = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
