@@ -52,6 +52,17 @@ async function sessionlessLogin(code: string, headers: Record<string, string> = 
   return { status: res.status, body: (await res.json().catch(() => null)) as unknown };
 }
 
+/** The client address the backend sees for this test's calls (its socket's). */
+async function ownAddress(): Promise<string> {
+  const s = await session();
+  await s.repo.login('DE1234', 'RA1234');
+  const rows = await owner('select caller_addr from public.rider_login_attempts where caller_uid = $1', [
+    s.uid,
+  ]);
+  await owner('delete from public.rider_login_attempts where caller_uid = $1', [s.uid]);
+  return String(rows[0].caller_addr);
+}
+
 async function failedAttempts(restaurantId: string, n: number, minutesAgo = 1) {
   await owner(
     `insert into public.rider_login_attempts (restaurant_id, caller_uid, caller_addr, ok, at)
@@ -95,21 +106,54 @@ describe('failed logins', () => {
     expect((await courier.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
   });
 
-  it('past 20 failures at a restaurant, a caller with one failure of its own is refused; a clean one is not', async () => {
-    await failedAttempts(DEMO.restaurantId, 20);
-    const mistyped = await session();
-    expect(await mistyped.repo.login('DE1234', 'RA9999')).toBeNull();
-    await expect(mistyped.repo.login('DE1234', 'RA1234')).rejects.toThrow(/too many failed login attempts/);
-    const clean = await session();
-    expect((await clean.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+  /** A fresh session that has already failed `n` times, from this test's one address. */
+  async function failedSession(n: number) {
+    const s = await session();
+    for (let i = 0; i < n; i++)
+      expect(await s.repo.login('DE1234', `RA99${String(i).padStart(2, '0')}`)).toBeNull();
+    return s;
+  }
+
+  it.each([
+    // own failures, other failures at the restaurant in the last 15 minutes, refused
+    [1, 30, false],
+    [2, 30, false],
+    [3, 30, true],
+    [3, 16, false],
+    [4, 0, false],
+  ])(
+    'with %i failures of its own and %i others at the restaurant, the right code is refused: %s',
+    async (own, others, refused) => {
+      await failedAttempts(DEMO.restaurantId, others);
+      const s = await failedSession(own);
+      const login = s.repo.login('DE1234', 'RA1234');
+      if (refused) await expect(login).rejects.toThrow(/too many failed login attempts/);
+      else expect((await login)?.id).toBe(DEMO.ana);
+    },
+  );
+
+  it('an address with many failures this hour refuses its sessions from their third failure, not before', async () => {
+    // earlier failures from this same address, spread over sessions, older than 15 minutes
+    await owner(
+      `insert into public.rider_login_attempts (caller_uid, caller_addr, ok, at)
+       select gen_random_uuid(), $1, false, now() - interval '40 minutes' from generate_series(1, 20)`,
+      [await ownAddress()],
+    );
+    expect((await (await failedSession(2)).repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+    await expect((await failedSession(3)).repo.login('DE1234', 'RA1234')).rejects.toThrow(/too many/);
   });
 
-  it('19 recent failures at a restaurant (its own one included) refuse nobody; older ones do not count', async () => {
-    await failedAttempts(DEMO.restaurantId, 18);
-    await failedAttempts(DEMO.restaurantId, 5, 16);
-    const mistyped = await session();
-    expect(await mistyped.repo.login('DE1234', 'RA9999')).toBeNull();
-    expect((await mistyped.repo.login('DE1234', 'RA1234'))?.id).toBe(DEMO.ana);
+  it('50 parallel wrong guesses from one session: at most 5 are evaluated', async () => {
+    const s = await session();
+    await Promise.allSettled(
+      Array.from({ length: 50 }, (_, i) => s.repo.login('DE1234', `ZZ${String(i).padStart(4, '0')}`)),
+    );
+    const rows = await owner(
+      'select count(*)::int as n from public.rider_login_attempts where caller_uid = $1',
+      [s.uid],
+    );
+    expect(Number(rows[0].n)).toBeLessThanOrEqual(5);
+    expect(Number(rows[0].n)).toBeGreaterThanOrEqual(1);
   });
 
   it('a sessionless caller cannot escape its count by sending its own X-Forwarded-For', async () => {

@@ -24,7 +24,8 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 
 export class AuthService {
   private readonly key: Uint8Array;
-  private readonly signups = new Map<string, number[]>();
+  /** Sign-up allowance per client address: a bucket of `signupsPerHour` that refills steadily. */
+  private readonly signups = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly db: Database,
@@ -109,13 +110,23 @@ export class AuthService {
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw authError(422, 'email_provider_disabled', 'Only anonymous sign-ins are enabled');
     }
+    // A burst of `signupsPerHour` phones, then one more every hour / `signupsPerHour`:
+    // behind a busy shared address a new phone waits minutes, not an hour.
     const now = Date.now();
-    const recent = (this.signups.get(address) ?? []).filter((t) => now - t < 3_600_000);
-    if (recent.length >= this.signupsPerHour) {
+    const refillMs = 3_600_000 / this.signupsPerHour;
+    const bucket = this.signups.get(address) ?? { tokens: this.signupsPerHour, at: now };
+    const tokens = Math.min(this.signupsPerHour, bucket.tokens + (now - bucket.at) / refillMs);
+    if (tokens < 1) {
+      this.signups.set(address, { tokens, at: now });
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
-    recent.push(now);
-    this.signups.set(address, recent);
+    this.signups.set(address, { tokens: tokens - 1, at: now });
+    if (this.signups.size > 10_000) {
+      // Bounded memory under address churn: a full bucket is the same as none.
+      for (const [addr, b] of this.signups) {
+        if (b.tokens + (now - b.at) / refillMs >= this.signupsPerHour) this.signups.delete(addr);
+      }
+    }
     const id = randomUUID();
     const rows = await this.db.asOwner((q) =>
       q(`insert into auth.users (id) values ($1) returning to_json(created_at)#>>'{}' as created`, [id]),
