@@ -36,13 +36,30 @@ export class AuthService {
     this.key = new TextEncoder().encode(secret);
   }
 
+  /**
+   * Verified tokens and their claims until they expire: a courier's session sends the
+   * same token with every request, and checking its signature each time was a quarter
+   * of the server's time. Bounded; a token is cached only after it verified.
+   */
+  private readonly verified = new Map<string, { claims: Claims; expiresMs: number }>();
+
   /** The claims of a valid access token, or a 401 failure. */
   async verify(token: string): Promise<Claims> {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (Date.now() < known.expiresMs) return known.claims;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || typeof payload.role !== 'string')
         throw new Error('claims missing');
-      return payload as unknown as Claims;
+      const claims = payload as unknown as Claims;
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= 20_000) this.verified.clear();
+        this.verified.set(token, { claims, expiresMs: payload.exp * 1000 });
+      }
+      return claims;
     } catch (failure) {
       const expired = failure instanceof Error && failure.name === 'JWTExpired';
       throw new HttpError(401, {

@@ -87,13 +87,46 @@ export function openPostgres(connectionString: string): Promise<Database> {
     (client: pg.PoolClient): Query =>
     async (sql, params = []) =>
       (await client.query(sql, params)).rows as Row[];
+  // The request's statements are prepared once per connection and then only bound
+  // and run; their texts come from the schema (names checked and quoted), so they are few.
+  const prepared = new Map<string, string>();
+  const runPrepared =
+    (client: pg.PoolClient): Query =>
+    async (sql, params = []) => {
+      let name = prepared.get(sql);
+      if (name === undefined && prepared.size < 500) {
+        name = `rq${prepared.size}`;
+        prepared.set(sql, name);
+      }
+      return (
+        await client.query(
+          name === undefined ? { text: sql, values: params } : { name, text: sql, values: params },
+        )
+      ).rows as Row[];
+    };
   return Promise.resolve({
     kind: 'postgres',
-    asRequest: (ctx, work) =>
-      inTransaction(async (client) => {
-        await client.query(SET_CONTEXT, contextParams(ctx));
-        return work(run(client));
-      }),
+    asRequest: async (ctx, work) => {
+      const client = await pool.connect();
+      try {
+        // The transaction and the request's role and claims in one round trip. The values
+        // are quoted as literals by the driver (this simple-protocol step takes no parameters).
+        const [role, claims, headers, method, path] = contextParams(ctx).map((v) => client.escapeLiteral(v));
+        await client.query(
+          `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
+            set_config('request.headers', ${headers}, true), set_config('request.method', ${method}, true),
+            set_config('request.path', ${path}, true), set_config('search_path', 'public, extensions', true)`,
+        );
+        const result = await work(runPrepared(client));
+        await client.query('commit');
+        return result;
+      } catch (failure) {
+        await client.query('rollback').catch(() => undefined);
+        throw failure;
+      } finally {
+        client.release();
+      }
+    },
     asOwner: (work) => inTransaction((client) => work(run(client))),
     exec: async (script) => {
       await pool.query(script);
