@@ -156,6 +156,12 @@ describe('failed logins', () => {
     expect(Number(rows[0].n)).toBeGreaterThanOrEqual(1);
   });
 
+  it('header values with quotes and backslashes reach the database as plain text', async () => {
+    const r = await sessionlessLogin('RA1234', { 'X-Client-Info': "o'brien \\ \\' ); select 1; --" });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id: DEMO.ana });
+  });
+
   it('a sessionless caller cannot escape its count by sending its own X-Forwarded-For', async () => {
     for (let i = 0; i < 5; i++) {
       const r = await sessionlessLogin(`ZZ000${i}`, { 'X-Forwarded-For': `203.0.113.${i}` });

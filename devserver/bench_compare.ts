@@ -12,8 +12,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from './defaults';
 
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (!databaseUrl) throw new Error('set BENCH_DATABASE_URL (or run through `npm run bench:compare`)');
+// BENCH_EMBEDDED=1: the reference backend alone on its embedded database, no PostgREST.
+const embedded = process.env.BENCH_EMBEDDED === '1';
+const databaseUrl = embedded ? '' : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
+if (!embedded && !databaseUrl)
+  throw new Error('set BENCH_DATABASE_URL (or run through `npm run bench:compare`)');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -118,22 +121,23 @@ try {
   );
   await waitFor(`http://127.0.0.1:${OURS}/health`);
   // PostgREST tuned for this load: a pool of 32 and four capabilities.
-  children.push(
-    spawn(postgrestBinary(), ['+RTS', '-N4', '-RTS'], {
-      env: {
-        PGRST_DB_URI: databaseUrl,
-        PGRST_DB_SCHEMAS: 'public',
-        PGRST_DB_ANON_ROLE: 'anon',
-        PGRST_JWT_SECRET: jwtSecret,
-        PGRST_SERVER_HOST: '127.0.0.1',
-        PGRST_SERVER_PORT: String(PGRST),
-        PGRST_DB_POOL: '32',
-        PGRST_DB_CHANNEL_ENABLED: 'false',
-      },
-      stdio: 'ignore',
-    }),
-  );
-  await waitFor(`http://127.0.0.1:${PGRST}/restaurant_public?limit=0`);
+  if (!embedded)
+    children.push(
+      spawn(postgrestBinary(), ['+RTS', '-N4', '-RTS'], {
+        env: {
+          PGRST_DB_URI: databaseUrl,
+          PGRST_DB_SCHEMAS: 'public',
+          PGRST_DB_ANON_ROLE: 'anon',
+          PGRST_JWT_SECRET: jwtSecret,
+          PGRST_SERVER_HOST: '127.0.0.1',
+          PGRST_SERVER_PORT: String(PGRST),
+          PGRST_DB_POOL: '32',
+          PGRST_DB_CHANNEL_ENABLED: 'false',
+        },
+        stdio: 'ignore',
+      }),
+    );
+  if (!embedded) await waitFor(`http://127.0.0.1:${PGRST}/restaurant_public?limit=0`);
 
   // One courier session, as the app makes it: sign up, log in under it, bind.
   const api = (path: string, body: unknown, token = KEY) =>
@@ -156,15 +160,17 @@ try {
 
   // A warm-up of each, not counted.
   await drive('warm-up', OURS, '/rest/v1/rpc/rider_orders', { ...json, apikey: KEY }, body, 2);
-  await drive('warm-up', PGRST, '/rpc/rider_orders', json, body, 2);
+  if (!embedded) await drive('warm-up', PGRST, '/rpc/rider_orders', json, body, 2);
   const results: Result[] = [];
   for (let round = 0; round < rounds; round++) {
     results.push(
       await drive('reference backend', OURS, '/rest/v1/rpc/rider_orders', { ...json, apikey: KEY }, body),
     );
-    results.push(await drive('PostgREST 12 (pool 32, -N4)', PGRST, '/rpc/rider_orders', json, body));
+    if (!embedded)
+      results.push(await drive('PostgREST 12 (pool 32, -N4)', PGRST, '/rpc/rider_orders', json, body));
   }
-  const summary = ['reference backend', 'PostgREST 12 (pool 32, -N4)'].map((name) => {
+  const servers = embedded ? ['reference backend'] : ['reference backend', 'PostgREST 12 (pool 32, -N4)'];
+  const summary = servers.map((name) => {
     const mine = results.filter((r) => r.name === name);
     const lat = mine.flatMap((r) => r.latencies);
     const reqs = mine.reduce((s, r) => s + r.requests, 0);
@@ -178,10 +184,11 @@ try {
     };
   });
   console.table(summary);
-  console.log(
-    `ratio (reference / PostgREST): ${(summary[0]['requests/s'] / summary[1]['requests/s']).toFixed(2)}× requests/s, ` +
-      `p99 ${summary[0]['p99 ms']} vs ${summary[1]['p99 ms']} ms; ${connections} connections, ${rounds} × ${seconds} s each, interleaved`,
-  );
+  if (!embedded)
+    console.log(
+      `ratio (reference / PostgREST): ${(summary[0]['requests/s'] / summary[1]['requests/s']).toFixed(2)}× requests/s, ` +
+        `p99 ${summary[0]['p99 ms']} vs ${summary[1]['p99 ms']} ms; ${connections} connections, ${rounds} × ${seconds} s each, interleaved`,
+    );
 } finally {
   for (const c of children) c.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });

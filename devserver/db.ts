@@ -27,9 +27,18 @@ export interface Database {
   close(): Promise<void>;
 }
 
-const SET_CONTEXT = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.headers', $3, true), set_config('request.method', $4, true),
-  set_config('request.path', $5, true), set_config('search_path', 'public, extensions', true)`;
+/** A text as a PostgreSQL string literal: quotes doubled, and backslashes in an E'' form. */
+export function quoteLiteral(text: string): string {
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+}
+
+function contextStatement(ctx: RequestContext): string {
+  const [role, claims, headers, method, path] = contextParams(ctx).map(quoteLiteral);
+  return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
+    set_config('request.headers', ${headers}, true), set_config('request.method', ${method}, true),
+    set_config('request.path', ${path}, true), set_config('search_path', 'public, extensions', true)`;
+}
 
 function contextParams(ctx: RequestContext): string[] {
   return [ctx.role, JSON.stringify(ctx.claims), JSON.stringify(ctx.headers), ctx.method, ctx.path];
@@ -45,7 +54,9 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
     kind: 'pglite',
     asRequest: (ctx, work) =>
       db.transaction(async (tx) => {
-        await tx.query(SET_CONTEXT, contextParams(ctx));
+        // The context as one simple-protocol statement with quoted literals: one call into
+        // the database instead of a parse, bind and describe round.
+        await tx.exec(contextStatement(ctx));
         return work(run(tx));
       }),
     asOwner: (work) => db.transaction((tx) => work(run(tx))),
@@ -109,14 +120,8 @@ export function openPostgres(connectionString: string): Promise<Database> {
     asRequest: async (ctx, work) => {
       const client = await pool.connect();
       try {
-        // The transaction and the request's role and claims in one round trip. The values
-        // are quoted as literals by the driver (this simple-protocol step takes no parameters).
-        const [role, claims, headers, method, path] = contextParams(ctx).map((v) => client.escapeLiteral(v));
-        await client.query(
-          `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
-            set_config('request.headers', ${headers}, true), set_config('request.method', ${method}, true),
-            set_config('request.path', ${path}, true), set_config('search_path', 'public, extensions', true)`,
-        );
+        // The transaction and the request's role and claims in one round trip.
+        await client.query(`begin; ${contextStatement(ctx)}`);
         const result = await work(runPrepared(client));
         await client.query('commit');
         return result;
