@@ -86,8 +86,8 @@ export class RealtimeServer {
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
   private stopListening: (() => Promise<void>)[] = [];
-  /** The couriers each session user is bound to: a cheap pre-filter before the row read. */
-  private readonly boundRiders = new Map<string, Promise<Set<string>>>();
+  /** The session each courier is bound to: who may hear of a change before the row read. */
+  private readonly boundSession = new Map<string, Promise<string | null>>();
   readonly hooks: RealtimeHooks = { ignoreJoins: null };
 
   constructor(
@@ -106,7 +106,7 @@ export class RealtimeServer {
           );
         });
       }),
-      await this.db.listen('realtime_bindings', () => this.boundRiders.clear()),
+      await this.db.listen('realtime_bindings', (payload) => this.forgetBindings(payload)),
     );
   }
 
@@ -336,14 +336,33 @@ export class RealtimeServer {
     });
   }
 
-  private ridersOf(sub: string): Promise<Set<string>> {
-    let found = this.boundRiders.get(sub);
+  /** A binding changed: forget the session known for that courier (all of them if unreadable). */
+  private forgetBindings(payload: string): void {
+    let notice: unknown;
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      notice = null;
+    }
+    if (isRecord(notice) && typeof notice.rider_id === 'string') this.boundSession.delete(notice.rider_id);
+    else this.boundSession.clear();
+  }
+
+  /**
+   * The session a courier is bound to, one read per courier until its binding changes.
+   * A change is then read for that one session only, whatever the number of sockets.
+   */
+  private sessionOf(riderId: string): Promise<string | null> {
+    let found = this.boundSession.get(riderId);
     if (!found) {
       found = this.db
-        .asOwner((q) => q('select id::text as id from public.riders where bound_uid = $1 and active', [sub]))
-        .then((rows) => new Set(rows.map((r) => String(r.id))));
-      found.catch(() => this.boundRiders.delete(sub));
-      this.boundRiders.set(sub, found);
+        .asOwner((q) =>
+          q('select bound_uid::text as uid from public.riders where id = $1 and active', [riderId]),
+        )
+        .then((rows) => (rows[0]?.uid === undefined || rows[0].uid === null ? null : String(rows[0].uid)));
+      found.catch(() => this.boundSession.delete(riderId));
+      this.boundSession.set(riderId, found);
+      if (this.boundSession.size > 50_000) this.boundSession.clear();
     }
     return found;
   }
@@ -366,14 +385,15 @@ export class RealtimeServer {
     }
     if (targets.length === 0) return;
     const rider = notice.rider_id;
-    // Group by session so one row read serves every channel of that session.
+    if (typeof rider !== 'string') return;
+    // Only the courier's own session may hear of it; one row read serves its channels.
+    const bound = await this.sessionOf(rider).catch(() => null);
+    if (bound === null) return;
     const bySession = new Map<string, typeof targets>();
     for (const t of targets) {
       const sub = String(t.channel.claims.sub ?? '');
       const exp = Number(t.channel.claims.exp ?? 0);
-      if (sub === '' || exp * 1000 < Date.now()) continue;
-      const riders = await this.ridersOf(sub).catch(() => new Set<string>());
-      if (rider === null || !riders.has(rider)) continue;
+      if (sub !== bound || exp * 1000 < Date.now()) continue;
       const list = bySession.get(sub) ?? [];
       list.push(t);
       bySession.set(sub, list);
