@@ -98,6 +98,39 @@ describe('no client input ends or stalls the backend', () => {
     expect(health.status).toBe(200);
   });
 
+  it.each([
+    ['a malformed percent-escape in the address', '/rest/v1/rpc/%E0%A4%A', '{}', 400, 'PGRST100'],
+    [
+      'a boolean argument of the wrong shape',
+      '/rest/v1/rpc/set_rider_availability',
+      JSON.stringify({ p_rider_id: DEMO.ana, p_available: 'maybe' }),
+      400,
+      '22P02',
+    ],
+    [
+      'JSON nested 10,000 deep',
+      '/rest/v1/rpc/rider_login',
+      `{"p_restaurant_code":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      400,
+      'PGRST102',
+    ],
+    [
+      'a body over 1 MB',
+      '/rest/v1/rpc/rider_login',
+      JSON.stringify({ p_restaurant_code: 'x'.repeat(1_100_000) }),
+      413,
+      'PGRST413',
+    ],
+  ])('answers %s with %i, not a reset or a 500', async (_name, path, body, status, code) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { apikey: TEST_KEY, Authorization: `Bearer ${TEST_KEY}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { code: string }).code).toBe(code);
+  });
+
   it('caps channels and bindings per socket', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
