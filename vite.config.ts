@@ -1,10 +1,27 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// The service worker is its own entry and must sit at the site root as /sw.js so
-// that its scope covers the whole app.
+// The service worker (src/sw.ts) is built beside the app as /sw.js so that its scope
+// covers the whole app; the precaching library fills in the app shell's file list
+// with a revision per file, so a start without network opens the app.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false, // public/manifest.webmanifest is the app's own
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
@@ -12,10 +29,7 @@ export default defineConfig({
     // The login screen's budget is measured gzipped by `npm run budgets`.
     chunkSizeWarningLimit: 650,
     rollupOptions: {
-      input: { index: 'index.html', sw: 'src/sw.ts' },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
   test: {

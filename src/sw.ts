@@ -2,7 +2,21 @@
 // The app's service worker: the web host of the native channel (shift notice, local
 // notices, the pending route of a tapped notice) and of push messaging.
 
-const sw = self as unknown as ServiceWorkerGlobalScope;
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+const sw = self;
+
+// The app shell (HTML, scripts, styles, fonts, images, icons), each file with its
+// revision, so the app opens without network; caches of older versions are removed.
+// (The build writes the file list in place of `self.__WB_MANIFEST`.)
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Any address of the app opens the app's page.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')));
 
 interface WorkerRequest {
   type?: string;
@@ -84,9 +98,8 @@ async function native(method: string, arg: Record<string, unknown>): Promise<unk
   }
 }
 
-sw.addEventListener('install', () => {
-  void sw.skipWaiting();
-});
+// A new version waits until the app is next started (every window closed) rather than
+// taking over under a courier mid-action; the first install has nothing to wait for.
 
 sw.addEventListener('activate', (event) => {
   event.waitUntil(sw.clients.claim());

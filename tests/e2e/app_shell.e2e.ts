@@ -48,3 +48,46 @@ test('the login screen is drawn before the service worker is registered and befo
     )
     .toBeGreaterThan(marks.drawn);
 });
+
+test('installable: a complete manifest with its icons', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await request.get(href!)).json()) as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    scope: string;
+    display: string;
+    orientation: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '/',
+    scope: '/',
+  });
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons)
+    expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png');
+});
+
+test('a second start without network opens the app from its precached shell', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The precache is filled when the worker installs; its page is then controlled.
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache'))))
+    .toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Acceso de repartidor' })).toBeVisible();
+  await expect(page.getByLabel('ID del restaurante 1/2')).toBeVisible();
+  await context.setOffline(false);
+});
