@@ -11,7 +11,10 @@ function page(size: number, maskable: boolean): string {
   // A maskable icon keeps its drawing inside the central 80 % safe zone.
   const glyph = Math.round(size * (maskable ? 0.5 : 0.62));
   const radius = maskable ? 0 : Math.round(size * 0.22);
-  const svg = (iconSvg('scooter') ?? '').replace('stroke="currentColor"', `stroke="#ffffff" width="${glyph}" height="${glyph}"`);
+  const svg = (iconSvg('scooter') ?? '').replace(
+    'stroke="currentColor"',
+    `stroke="#ffffff" width="${glyph}" height="${glyph}"`,
+  );
   return `<html><body style="margin:0"><div style="width:${size}px;height:${size}px;background:${ACCENT};border-radius:${radius}px;display:flex;align-items:center;justify-content:center">${svg}</div></body></html>`;
 }
 
