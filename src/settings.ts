@@ -18,7 +18,9 @@ export interface Settings {
   readonly mapsWebUrl: string;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (Node scripts that reuse the app's modules) there is no
+// import.meta.env: every setting then takes its default.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function read(name: string, fallback: string): string {
   const value = env[name];

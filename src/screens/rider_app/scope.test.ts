@@ -60,6 +60,13 @@ describe('Scope', () => {
     expect(disposed).toEqual(['late']);
   });
 
+  it('finished operations leave nothing behind on a long-lived scope', async () => {
+    const scope = new Scope();
+    for (let i = 0; i < 1000; i++) await scope.run(() => Promise.resolve());
+    await expect(scope.run(() => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    expect(scope.liveCount).toBe(0);
+  });
+
   it('a fired timeout and a closed child leave their parent', () => {
     const scope = new Scope();
     scope.timeout(() => undefined, 10);

@@ -13,12 +13,6 @@ export type Cancel = () => void;
 export class Scope {
   private readonly disposers = new Set<Cancel>();
   private closedFlag = false;
-  private readonly closedSignal: Promise<void>;
-  private signalClosed: () => void = () => undefined;
-
-  constructor() {
-    this.closedSignal = new Promise<void>((resolve) => (this.signalClosed = resolve));
-  }
 
   get closed(): boolean {
     return this.closedFlag;
@@ -44,7 +38,22 @@ export class Scope {
    */
   run(body: () => Promise<void>): Promise<void> {
     if (this.closedFlag) return Promise.resolve();
-    return Promise.race([body(), this.closedSignal]);
+    // Not a race with one long-lived "closed" promise: each race would leave a reaction
+    // on it until logout, thousands over a shift. The close hook is dropped when the body ends.
+    return new Promise<void>((resolve, reject) => {
+      const onClose = () => resolve();
+      this.disposers.add(onClose);
+      body().then(
+        () => {
+          this.disposers.delete(onClose);
+          resolve();
+        },
+        (failure: unknown) => {
+          this.disposers.delete(onClose);
+          reject(failure instanceof Error ? failure : new Error(String(failure)));
+        },
+      );
+    });
   }
 
   /** Registers something to stop when the scope closes; the returned cancel stops it early. */
@@ -104,6 +113,5 @@ export class Scope {
     this.closedFlag = true;
     for (const dispose of [...this.disposers]) dispose();
     this.disposers.clear();
-    this.signalClosed();
   }
 }
