@@ -87,6 +87,36 @@ async function admin(path: string, body: unknown): Promise<unknown> {
   return res.status === 204 ? null : ((await res.json()) as unknown);
 }
 
+/**
+ * A courier's first visit on a slow phone (150 ms round trip, 1.6 Mbps down, CPU ×4, no
+ * cache): milliseconds from navigation until the first code box is on screen and takes input.
+ */
+async function throttledFirstVisit(browser: import('playwright-core').Browser): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    const w = window as unknown as { usableAt?: number };
+    new MutationObserver(() => {
+      const box = document.querySelector<HTMLInputElement>('input[aria-label="ID del restaurante 1/2"]');
+      if (box && !box.disabled && w.usableAt === undefined) w.usableAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('http://127.0.0.1:4173/');
+  await page.getByLabel('ID del restaurante 1/2').waitFor();
+  const at = await page.evaluate(() => (window as unknown as { usableAt?: number }).usableAt ?? NaN);
+  await context.close();
+  return at;
+}
+
 /** Repaints of the home screen with 10 full cards: scripting per repaint and the longest task. */
 async function homeRepaints(): Promise<{
   scriptMs: number[];
@@ -97,6 +127,7 @@ async function homeRepaints(): Promise<{
   glideTasks: number;
   markers: number;
   animationFrames: number;
+  firstVisitMs: number;
 }> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
@@ -127,6 +158,8 @@ async function homeRepaints(): Promise<{
         '--disable-background-networking',
       ],
     });
+    const firstVisits: number[] = [];
+    for (let i = 0; i < 3; i++) firstVisits.push(await throttledFirstVisit(browser));
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },
       permissions: ['geolocation'],
@@ -200,6 +233,7 @@ async function homeRepaints(): Promise<{
       glideTasks: glide.length,
       markers: frames,
       animationFrames,
+      firstVisitMs: median(firstVisits),
     };
   } finally {
     for (const c of children) c.kill('SIGTERM');
@@ -242,6 +276,12 @@ results.push({
   measured: `${home.glideLongest.toFixed(1)} ms`,
   limit: '< 50 ms',
   ok: home.glideLongest < 50,
+});
+results.push({
+  budget: 'throttled first visit (150 ms RTT, 1.6 Mbps, CPU ×4): login usable, median of 3',
+  measured: `${home.firstVisitMs.toFixed(0)} ms`,
+  limit: '1500 ms',
+  ok: home.firstVisitMs <= 1500,
 });
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -500,5 +500,30 @@ function ShipCardView({ state, order, pal, index, busy, focused }: ShipCardProps
   );
 }
 
-/** A card renders again only when its own row, busy mark, focus or palette change. */
-export const _shipCard = memo(ShipCardView);
+// Every load brings new row objects, mostly with the same content: a card compares its
+// row by content (the row's JSON, kept per row object) so a poll that changed nothing
+// draws none of the cards again.
+const rowText = new WeakMap<OrderRecord, string>();
+function textOfRow(row: OrderRecord): string {
+  let text = rowText.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(row);
+    rowText.set(row, text);
+  }
+  return text;
+}
+
+function sameCard(a: ShipCardProps, b: ShipCardProps): boolean {
+  return (
+    a.state === b.state &&
+    a.pal === b.pal &&
+    a.index === b.index &&
+    a.busy === b.busy &&
+    a.focused === b.focused &&
+    a.lang === b.lang &&
+    (a.order === b.order || textOfRow(a.order) === textOfRow(b.order))
+  );
+}
+
+/** A card renders again only when its own row, busy mark, focus, language or palette change. */
+export const _shipCard = memo(ShipCardView, sameCard);
