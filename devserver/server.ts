@@ -246,6 +246,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return json(200, await listRiders(db, url.searchParams.get('restaurant') ?? ''));
       case 'POST push':
         return json(201, await queuePush(db, parseJsonObject(await readBody(req))));
+      case 'POST realtime':
+        if (parts[1] !== 'drop' || parts.length !== 2)
+          throw new HttpError(404, { code: 'not_found', message: 'Not found' });
+        // A network failure as the phones see it: every feed socket drops at once.
+        realtime.dropAll();
+        return { status: 204, body: null };
       case 'POST reset':
         await backend.reset();
         return { status: 204, body: null };
