@@ -114,7 +114,11 @@ export function main(): void {
   const host = document.getElementById('root');
   if (host === null) throw new Error('the page has no #root element');
   createRoot(host).render(<RiderApp state={new _RiderHomeState(webSessionDeps())} />);
-  requestAnimationFrame(() => setTimeout(() => void backend().catch(() => undefined), 0));
+  // Once the page has loaded (its script, fonts and the scooter first), so a slow link
+  // serves the screen before the client; a tap before then waits for it anyway.
+  const start = () => setTimeout(() => void backend().catch(() => undefined), 0);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
 main();

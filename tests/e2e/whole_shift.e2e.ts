@@ -108,7 +108,9 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await phone2.keyboard.press('Enter');
   await expect(phone2.getByRole('heading', { name: 'Hola, Bruno 👋' })).toBeVisible();
   await page.getByRole('tab', { name: /^Entregados/ }).click();
-  await expect(page.getByText('Tu sesión ya no vale.')).toBeVisible({ timeout: 15_000 });
+  // (the list cross-fades: the old panel may still be leaving for a moment)
+  await expect(page.getByText('Tu sesión ya no vale.').first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('error-panel')).toHaveCount(1);
   await other.close();
 
   // 8. Log out from the session panel.
