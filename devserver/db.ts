@@ -80,10 +80,13 @@ export function openPostgres(connectionString: string): Promise<Database> {
   // Numbers come back as numbers and times as text, as in the embedded database.
   pg.types.setTypeParser(20, (v) => Number(v));
   const listeners: pg.PoolClient[] = [];
-  const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+  const inTransaction = async <T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    begin = 'begin',
+  ): Promise<T> => {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      await client.query(begin);
       const result = await work(client);
       await client.query('commit');
       return result;
@@ -117,21 +120,9 @@ export function openPostgres(connectionString: string): Promise<Database> {
     };
   return Promise.resolve({
     kind: 'postgres',
-    asRequest: async (ctx, work) => {
-      const client = await pool.connect();
-      try {
-        // The transaction and the request's role and claims in one round trip.
-        await client.query(`begin; ${contextStatement(ctx)}`);
-        const result = await work(runPrepared(client));
-        await client.query('commit');
-        return result;
-      } catch (failure) {
-        await client.query('rollback').catch(() => undefined);
-        throw failure;
-      } finally {
-        client.release();
-      }
-    },
+    // The transaction and the request's role and claims in one round trip.
+    asRequest: (ctx, work) =>
+      inTransaction((client) => work(runPrepared(client)), `begin; ${contextStatement(ctx)}`),
     asOwner: (work) => inTransaction((client) => work(run(client))),
     exec: async (script) => {
       await pool.query(script);

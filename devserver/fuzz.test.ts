@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { RiderRepository } from '../src/repositories/rider_repository';
 import { REALTIME_LIMITS } from './realtime';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
+import { seededRandom } from '../tests/fakes/seeded_random';
 
 // Malformed frames and requests from one client must not end or stall the backend, nor
 // cost another courier a live event. Seeded, so a failing run replays.
@@ -15,17 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Any JSON value, small, of any shape. */
 function anyValue(next: () => number, depth = 0): unknown {
@@ -191,7 +181,7 @@ describe('no client input ends or stalls the backend', () => {
       await new Promise((r) => setTimeout(r, 20));
     expect(statuses).toContain('SUBSCRIBED');
 
-    const next = random(20261220);
+    const next = seededRandom(20261220);
     for (let round = 0; round < 4; round++) {
       const vsn = round % 2 === 0 ? '2.0.0' : '1.0.0';
       const ws = new WebSocket(

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { restaurant, typeCodes } from './courier';
+import { restaurant, setVisibility, typeCodes } from './courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -9,13 +9,6 @@ test.use({
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');
 });
-
-/** The page as the phone sees it when the courier switches to another app, and back. */
-const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
-  page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 
 /** The notices on show, by kind: "turno" (the shift notice) or "aviso" (orders and messages). */
 const notices = (page: Page, kind: string) =>

@@ -24,3 +24,10 @@ export async function typeCodes(page: Page, restaurantCode: string, accessCode: 
   await page.keyboard.type(restaurantCode, { delay: 40 });
   await page.keyboard.type(accessCode, { delay: 40 });
 }
+
+/** The page as the phone sees it when the courier switches to another app, and back. */
+export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { restaurant, typeCodes } from './courier';
+import { expect, test } from '@playwright/test';
+import { restaurant, setVisibility, typeCodes } from './courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -9,12 +9,6 @@ test.use({
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');
 });
-
-const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
-  page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 
 interface Assigned {
   id: string;

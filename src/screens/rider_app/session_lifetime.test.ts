@@ -4,6 +4,7 @@ import { textOf } from '../../models/records';
 import type { Position } from '../../services/geo_service_stub';
 import { backendError } from '../../../tests/fakes/fake_rpc_client';
 import { ANA, order, sessionHarness } from '../../../tests/fakes/session_harness';
+import { seededRandom } from '../../../tests/fakes/seeded_random';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -197,21 +198,9 @@ describe('one lifetime per login', () => {
   });
 });
 
-/** A small seeded generator (mulberry32), so a failing run can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('the login scope under random interleavings', () => {
   it.each([1, 2, 3, 4, 5])('seed %i: after every logout nothing is left running or writing', async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
     const h = sessionHarness();
     h.setOrders([order({ status: 'assigned' }), order({ status: 'on_the_way' })]);
