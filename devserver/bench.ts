@@ -19,6 +19,7 @@ const arg = (name: string, fallback: number) => {
 const COURIERS = arg('couriers', 1000);
 const SPEED = arg('speed', 2.5);
 const SECONDS = arg('seconds', 20);
+const WARMUP_S = arg('warmup', 2);
 const CHANGES_PER_S = arg('changes', 20);
 const PER_RESTAURANT = 10;
 
@@ -259,6 +260,12 @@ async function main(): Promise<void> {
         }).catch(() => undefined);
       }, 1000 / CHANGES_PER_S),
     );
+    // The first seconds warm the caches and the JIT; they run but are not counted.
+    await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+    latencies.length = 0;
+    feedLatencies.length = 0;
+    errors = 0;
+    requests = 0;
     const loadStart = performance.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     for (const t of timers) clearInterval(t);

@@ -161,6 +161,32 @@ describe('the card', () => {
   });
 });
 
+describe('the receipt sheet', () => {
+  it('closes by a drag down on its handle, and by a tap outside; a short drag leaves it open', async () => {
+    await home([order({ id: 'o7', status: 'delivered', total_cents: 500 })]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Entregados 1' }));
+    const open = () => fireEvent.click(card('o7').getByRole('button', { name: 'Ver factura' }));
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 260)));
+    const drag = (dy: number) => {
+      const handle = screen.getByTestId('invoice-handle');
+      fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+      fireEvent.pointerMove(handle, { clientY: 100 + dy, pointerId: 1 });
+      fireEvent.pointerUp(handle, { clientY: 100 + dy, pointerId: 1 });
+    };
+    open();
+    drag(40);
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    drag(160);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    open();
+    fireEvent.click(screen.getByTestId('invoice-scrim'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('SendButton', () => {
   it('disabled, it ignores taps but still plays a launch signal', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
