@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { _PinLabel } from './map_embed';
 
-const html = (label: string) => String(_PinLabel(label, 0xff0e7c5a).options.html);
+/** The marker's drawing, which `_PinLabel` always builds as an HTML text. */
+const htmlOf = (icon: ReturnType<typeof _PinLabel>) => icon.options.html as string;
+const html = (label: string) => htmlOf(_PinLabel(label, 0xff0e7c5a));
 
 describe('the one-point map pin', () => {
   it('an empty label shows the pin alone', () => {
@@ -14,7 +16,7 @@ describe('the one-point map pin', () => {
     const icon = _PinLabel('Cliente con un nombre larguísimo que no cabe', 0xff0e7c5a);
     expect(icon.options.iconSize).toEqual([200, 64]);
     expect(icon.options.iconAnchor).toEqual([100, 64]);
-    const text = String(icon.options.html);
+    const text = htmlOf(icon);
     expect(text).toMatch(/white-space:nowrap;overflow:hidden;text-overflow:ellipsis/);
     expect(text).toContain('max-width:200px');
   });
