@@ -166,8 +166,23 @@ sw.addEventListener('notificationclick', (event) => {
 sw.addEventListener('notificationclose', (event) => {
   const info = event.notification.data as { kind?: string } | null;
   if (info?.kind !== 'turno') return;
-  event.waitUntil(peek(SHIFT_KEY).then((texto) => (texto === null ? undefined : showShift(texto))));
+  event.waitUntil(reshowShift());
 });
+
+/**
+ * Shows the shift notice again once the platform has finished closing the old one (a
+ * notice shown with the same tag while the close is still going through would go with
+ * it); only while on shift, and only when none is on show.
+ */
+async function reshowShift(): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await new Promise((r) => setTimeout(r, 200));
+    const texto = await peek(SHIFT_KEY);
+    if (texto === null) return;
+    if ((await sw.registration.getNotifications({ tag: SHIFT_TAG })).length > 0) return;
+    await showShift(texto);
+  }
+}
 
 sw.addEventListener('pushsubscriptionchange', () => {
   void sw.clients.matchAll({ type: 'window' }).then((windows) => {

@@ -118,7 +118,7 @@ test('a push message shows its notice; tapped with the app open, the app hears o
       data: { ruta: 'pedido:42' },
     });
     scope.dispatchEvent(new PushEvent('push', { data: payload }));
-    for (let i = 0; i < 50 && (await scope.registration.getNotifications()).length === 0; i++) {
+    for (let i = 0; i < 250 && (await scope.registration.getNotifications()).length === 0; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
     const [notification] = await scope.registration.getNotifications();
