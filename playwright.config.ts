@@ -7,6 +7,7 @@ const isRoot = process.getuid?.() === 0;
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  globalTeardown: './tests/e2e/teardown.ts',
   outputDir: 'test-results',
   timeout: 60_000,
   fullyParallel: false,

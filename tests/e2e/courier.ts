@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
@@ -31,3 +32,46 @@ export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
     Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
+
+const BACKEND_DIR = 'test-results/e2e-backend';
+
+/** Whether a process is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills the suite's backend hard (as a crash would) and starts it again on the same data
+ * folder and port: its sessions and tokens still hold. The new one runs until the suite
+ * ends (the global teardown stops it).
+ */
+export async function restartBackend(): Promise<void> {
+  const pid = Number(readFileSync(`${BACKEND_DIR}/backend.lock`, 'utf8').trim());
+  if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devserver/main.ts')) {
+    throw new Error(`process ${pid} holding the backend's folder is not the backend`);
+  }
+  process.kill(pid, 'SIGKILL');
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '54321'], {
+    env: { ...process.env, DATA_DIR: BACKEND_DIR },
+    stdio: 'ignore',
+    detached: true,
+  });
+  child.unref();
+  for (let i = 0; i < 200; i++) {
+    if (
+      await fetch(`${BACKEND}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the backend did not come back');
+}

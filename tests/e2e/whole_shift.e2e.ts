@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { restaurant, setVisibility, typeCodes } from './courier';
+import { restartBackend, restaurant, setVisibility, typeCodes } from './courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -74,6 +74,21 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await restaurant('POST', 'realtime/drop');
   const third = await assign('Tercera Clienta');
   await expect(page.getByRole('tab', { name: 'Por recoger 1' })).toBeVisible({ timeout: 15_000 });
+
+  // 4b. The backend is killed and started again on the same data: the app carries on with
+  // its session, the next poll shows the truth, and nothing the courier did is lost or doubled.
+  await restartBackend();
+  const fourth = await assign('Cuarto Cliente');
+  await expect(page.getByRole('tab', { name: 'Por recoger 2' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Por recoger 2' }).click();
+  await page.locator(`[data-order-id="${fourth.id}"]`).getByRole('button', { name: 'He recogido' }).click();
+  await expect(status).toContainText(`✓ Has recogido ${fourth.invoice_number}`);
+  await page
+    .locator(`[data-order-id="${fourth.id}"]`)
+    .getByRole('button', { name: 'Marcar entregado' })
+    .click();
+  await expect(status).toContainText(`✓ ${fourth.invoice_number} entregado`);
+  await expect(page.getByRole('tab', { name: 'Entregados 3' })).toHaveAttribute('aria-selected', 'true');
 
   // 5. Chat both ways on its card.
   await page.getByRole('tab', { name: 'Por recoger 1' }).click();
