@@ -1,6 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The built page carries the login screen's first markup and the global styles, so a
+ * phone shows it before the script has arrived and run; the script then hydrates it.
+ */
+function prerenderLogin(): Plugin {
+  return {
+    name: 'rider-prerender-login',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', '--import', './scripts/css_stub.mjs', 'scripts/prerender_login.tsx'],
+        { encoding: 'utf8' },
+      );
+      const { css, markup } = JSON.parse(out) as { css: string; markup: string };
+      return html
+        .replace('</head>', `<style id="rider-global">${css}</style></head>`)
+        .replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+    },
+  };
+}
 
 // The service worker (src/sw.ts) is built beside the app as /sw.js so that its scope
 // covers the whole app; the precaching library fills in the app shell's file list
@@ -8,6 +32,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig({
   plugins: [
     react(),
+    prerenderLogin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

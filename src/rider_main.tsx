@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RiderApp } from './screens/rider_app';
 import { _RiderHomeState } from './screens/rider_app/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session_deps';
@@ -113,7 +113,10 @@ export function webSessionDeps(): SessionDeps {
 export function main(): void {
   const host = document.getElementById('root');
   if (host === null) throw new Error('the page has no #root element');
-  createRoot(host).render(<RiderApp state={new _RiderHomeState(webSessionDeps())} />);
+  const app = <RiderApp state={new _RiderHomeState(webSessionDeps())} />;
+  // The built page already shows the login screen's markup: take it over in place.
+  if (host.hasChildNodes()) hydrateRoot(host, app);
+  else createRoot(host).render(app);
   // Once the page has loaded (its script, fonts and the scooter first), so a slow link
   // serves the screen before the client; a tap before then waits for it anyway.
   const start = () => setTimeout(() => void backend().catch(() => undefined), 0);

@@ -4,9 +4,14 @@ import { typeCodes } from './courier';
 test('the built app opens and shows its root screen', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The page's own markup of the login screen is taken over as it is: no hydration error.
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto('/');
   await expect(page).toHaveTitle('App del repartidor');
   await expect(page.locator('main[data-screen]')).toBeVisible();
+  await page.getByLabel('ID del restaurante 1/2').click();
+  await page.keyboard.type('de');
+  await expect(page.getByLabel('ID del restaurante 1/2')).toHaveValue('DE');
   expect(errors).toEqual([]);
 });
 

@@ -20,7 +20,7 @@ export function _riderTheme(pal: _Pal): CSSProperties {
   };
 }
 
-const GLOBAL_CSS = `
+export const GLOBAL_CSS = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0}
 body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
@@ -41,6 +41,7 @@ let installed = false;
 export function installGlobalStyles(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
+  if (document.getElementById('rider-global') !== null) return; // the built page carries them
   const style = document.createElement('style');
   style.textContent = GLOBAL_CSS;
   document.head.appendChild(style);
