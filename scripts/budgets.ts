@@ -89,7 +89,8 @@ async function admin(path: string, body: unknown): Promise<unknown> {
 
 /**
  * A courier's first visit on a slow phone (150 ms round trip, 1.6 Mbps down, CPU ×4, no
- * cache): milliseconds from navigation until the first code box is on screen and takes input.
+ * cache): milliseconds from navigation until the first code box is on screen and the app
+ * has taken it over (so it takes input), and until it was first drawn.
  */
 async function throttledFirstVisit(browser: import('playwright-core').Browser): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
@@ -105,13 +106,15 @@ async function throttledFirstVisit(browser: import('playwright-core').Browser): 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(() => {
     const w = window as unknown as { usableAt?: number };
+    // Usable once the app has taken the screen over: its markup alone does not take input.
     new MutationObserver(() => {
       const box = document.querySelector<HTMLInputElement>('input[aria-label="ID del restaurante 1/2"]');
-      if (box && !box.disabled && w.usableAt === undefined) w.usableAt = performance.now();
-    }).observe(document, { childList: true, subtree: true });
+      const ready = document.documentElement.dataset.riderReady !== undefined;
+      if (box && !box.disabled && ready && w.usableAt === undefined) w.usableAt = performance.now();
+    }).observe(document, { childList: true, subtree: true, attributes: true });
   });
   await page.goto('http://127.0.0.1:4173/');
-  await page.getByLabel('ID del restaurante 1/2').waitFor();
+  await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt !== undefined);
   const at = await page.evaluate(() => (window as unknown as { usableAt?: number }).usableAt ?? NaN);
   await context.close();
   return at;

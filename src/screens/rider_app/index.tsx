@@ -18,6 +18,8 @@ export function RiderApp({ state }: { state: _RiderHomeState }) {
   useEffect(() => {
     document.title = APP_TITLE;
     installGlobalStyles();
+    // The screen takes input from here on (the built page's markup is hydrated by now).
+    document.documentElement.dataset.riderReady = '';
   }, []);
   useEffect(() => () => state.dispose(), [state]);
   return <RiderHome state={state} />;
