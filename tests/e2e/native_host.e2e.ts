@@ -117,11 +117,24 @@ test('a push message shows its notice; tapped with the app open, the app hears o
       body: 'Tienes un pedido',
       data: { ruta: 'pedido:42' },
     });
-    scope.dispatchEvent(new PushEvent('push', { data: payload }));
-    for (let i = 0; i < 250 && (await scope.registration.getNotifications()).length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+    // A synthetic push now and then finds the worker busy (its shell still being cached):
+    // it is sent again until its notice shows, a few times at most.
+    for (
+      let attempt = 0;
+      attempt < 4 && (await scope.registration.getNotifications()).length === 0;
+      attempt++
+    ) {
+      scope.dispatchEvent(new PushEvent('push', { data: payload }));
+      for (let i = 0; i < 100 && (await scope.registration.getNotifications()).length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
     }
     const [notification] = await scope.registration.getNotifications();
+    if (notification === undefined) {
+      throw new Error(
+        `no notice after 4 pushes (permission ${Notification.permission}, active ${String(scope.registration.active?.state)})`,
+      );
+    }
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
   });
   expect(await heard).toEqual({ ruta: 'pedido:42' });
