@@ -3,7 +3,7 @@ import { RiderApp } from './screens/rider_app';
 import { _RiderHomeState } from './screens/rider_app/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session_deps';
 import { browserGeo } from './services/geo_service_stub';
-import { lazyRepository, lazySessionBackend } from './services/lazy_backend';
+import { lazyRepository, lazySessionBackend, once } from './services/lazy_backend';
 import { RiderAvisos } from './services/rider_avisos';
 import { riderBeep } from './services/rider_sound_io';
 import { RiderTurnoService } from './services/rider_turno_service';
@@ -52,18 +52,21 @@ function pageLifecycle(listener: (state: LifecycleState) => void): () => void {
 /** The real services, chosen once here and handed to the session; the backend ones load lazily. */
 export function webSessionDeps(): SessionDeps {
   return {
+    // One repository and one session backend over the client, made once it has loaded.
     repo: () =>
-      lazyRepository(async () =>
-        (await backend()).RiderRepository.over((await backend()).SupabaseService.client),
+      lazyRepository(
+        once(async () => (await backend()).RiderRepository.over((await backend()).SupabaseService.client)),
       ),
     loadConfig: async (code) => {
       const s = await backend();
       return s.ConfigRepository.over(s.SupabaseService.client).loadByCode(code);
     },
-    backend: lazySessionBackend(async () => {
-      const s = await backend();
-      return s.supabaseSessionBackend(() => s.SupabaseService.client);
-    }),
+    backend: lazySessionBackend(
+      once(async () => {
+        const s = await backend();
+        return s.supabaseSessionBackend(() => s.SupabaseService.client);
+      }),
+    ),
     ensureSession: async () => {
       const s = await backend();
       // The login tap is the courier's gesture that lets the browser ask for notices;

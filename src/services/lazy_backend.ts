@@ -1,4 +1,3 @@
-import type { AppConfig } from '../config/app_config';
 import type { JsonMap } from '../models/records';
 import type { CourierRepository } from '../repositories/rider_repository';
 import type { Feed, FeedBinding, FeedStatus, SessionBackend } from './session_backend';
@@ -57,4 +56,14 @@ export function lazySessionBackend(load: () => Promise<SessionBackend>): Session
   };
 }
 
-export type ConfigLoader = (code: string) => Promise<AppConfig>;
+/** One value made on first use and shared by every later call; a failed making is tried again. */
+export function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make().catch((failure: unknown) => {
+      made = null;
+      throw failure;
+    });
+    return made;
+  };
+}

@@ -174,6 +174,11 @@ export function DeliveryMap({
   useLayoutEffect(() => {
     latest.current = inputs;
   });
+  /** The chip's text and arrow, written in place (per glide frame, without a render). */
+  const drawChip = (state: _DeliveryMapState) => {
+    if (chipText.current) chipText.current.textContent = state._distanciaTxt();
+    if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
+  };
   const inputsKey = [
     restaurant.lat,
     restaurant.lng,
@@ -202,10 +207,7 @@ export function DeliveryMap({
       if (m === null) return;
       if (m.courier === null) m.courier = _m(shown, 'bike', COURIER).addTo(map);
       else m.courier.setLatLng([shown.lat, shown.lng]);
-      if (state !== null) {
-        if (chipText.current) chipText.current.textContent = state._distanciaTxt();
-        if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
-      }
+      if (state !== null) drawChip(state);
     };
     state = new _DeliveryMapState(
       first,
@@ -254,10 +256,7 @@ export function DeliveryMap({
     m.restaurant.setLatLng([next.restaurant.lat, next.restaurant.lng]);
     m.customer.setLatLng([next.customer.lat, next.customer.lng]);
     state.update(next);
-    if (state.shown !== null) {
-      if (chipText.current) chipText.current.textContent = state._distanciaTxt();
-      if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
-    }
+    if (state.shown !== null) drawChip(state);
   }, [inputsKey]);
 
   return (
