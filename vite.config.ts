@@ -1,8 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The entry's style sheet (the font faces, 3 KB) goes into the page itself: as a link it
+ * is one more round trip before anything can be drawn. The fonts it names still load
+ * as files, and their text shows in the fallback face until they arrive.
+ */
+function inlineEntryStyles(html: string, bundle: IndexHtmlTransformContext['bundle']): string {
+  return html.replace(
+    /<link rel="stylesheet"[^>]*? href="\/(assets\/[^"]+\.css)">/g,
+    (_link, file: string) => {
+      const asset = bundle?.[file];
+      if (bundle === undefined || asset?.type !== 'asset') {
+        throw new Error(`the page names ${file}, which the build did not emit`);
+      }
+      delete bundle[file];
+      return `<style>${String(asset.source)}</style>`;
+    },
+  );
+}
+
+/**
+ * The app's script is requested once the page's first frame is on screen. The login
+ * markup is already in the page, so that frame needs nothing from the script; fetched and
+ * run before it, the script only holds the first paint back. A hidden page draws no frame,
+ * so it (and a browser without paint timing) starts the script at once; the timer is a last
+ * resort should the paint entry never come.
+ */
+const START_AFTER_FIRST_PAINT = (src: string) =>
+  `let go=()=>{go=()=>{};import(${JSON.stringify(src)})};` +
+  `if(document.visibilityState==="hidden"||typeof PerformanceObserver>"u"||!PerformanceObserver.supportedEntryTypes.includes("paint"))go();` +
+  `else{new PerformanceObserver(l=>{if(l.getEntriesByName("first-contentful-paint").length)go()}).observe({type:"paint",buffered:true});setTimeout(()=>go(),1000)}`;
+
+function runEntryAfterFirstPaint(html: string): string {
+  const tags = [
+    ...html.matchAll(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/g),
+  ];
+  if (tags.length !== 1) throw new Error(`the page should name one entry script, it names ${tags.length}`);
+  const [tag, src] = tags[0];
+  return html.replace(tag, `<script type="module">${START_AFTER_FIRST_PAINT(src)}</script>`);
+}
 
 /**
  * The built page carries the login screen's first markup and the global styles, so a
@@ -12,14 +52,14 @@ function prerenderLogin(): Plugin {
   return {
     name: 'rider-prerender-login',
     apply: 'build',
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
       const out = execFileSync(
         process.execPath,
         ['--import', 'tsx', '--import', './scripts/css_stub.mjs', 'scripts/prerender_login.tsx'],
         { encoding: 'utf8' },
       );
       const { css, markup } = JSON.parse(out) as { css: string; markup: string };
-      return html
+      return runEntryAfterFirstPaint(inlineEntryStyles(html, ctx.bundle))
         .replace('</head>', `<style id="rider-global">${css}</style></head>`)
         .replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
     },

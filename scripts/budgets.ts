@@ -17,7 +17,10 @@ const results: { budget: string; measured: string; limit: string; ok: boolean }[
 
 function loginScriptKb(): number {
   const html = readFileSync('dist/index.html', 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  // Named by a tag or by the page's starter script, which imports the entry after the first paint.
+  const files = [
+    ...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"|import\("(\/assets\/[^"]+\.js)"\)/g),
+  ].map((m) => m[1] ?? m[2]);
   // A pattern that matched nothing would read as 0 KB and pass: that is a failure of this script.
   if (files.length === 0) throw new Error('dist/index.html names no script under /assets/');
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join('dist', f))).length, 0) / 1024;
@@ -89,10 +92,13 @@ async function admin(path: string, body: unknown): Promise<unknown> {
 
 /**
  * A courier's first visit on a slow phone (150 ms round trip, 1.6 Mbps down, CPU ×4, no
- * cache): milliseconds from navigation until the first code box is on screen and the app
- * has taken it over (so it takes input), and until it was first drawn.
+ * cache): milliseconds from navigation until the screen's largest paint (the browser's own
+ * entry), and until the first code box is on screen and the app has taken it over (so it
+ * takes input).
  */
-async function throttledFirstVisit(browser: import('playwright-core').Browser): Promise<number> {
+async function throttledFirstVisit(
+  browser: import('playwright-core').Browser,
+): Promise<{ drawnMs: number; usableMs: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -105,7 +111,10 @@ async function throttledFirstVisit(browser: import('playwright-core').Browser): 
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(() => {
-    const w = window as unknown as { usableAt?: number };
+    const w = window as unknown as { usableAt?: number; drawnAt?: number };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.drawnAt = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
     // Usable once the app has taken the screen over: its markup alone does not take input.
     new MutationObserver(() => {
       const box = document.querySelector<HTMLInputElement>('input[aria-label="ID del restaurante 1/2"]');
@@ -115,7 +124,10 @@ async function throttledFirstVisit(browser: import('playwright-core').Browser): 
   });
   await page.goto('http://127.0.0.1:4173/');
   await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt !== undefined);
-  const at = await page.evaluate(() => (window as unknown as { usableAt?: number }).usableAt ?? NaN);
+  const at = await page.evaluate(() => {
+    const w = window as unknown as { usableAt?: number; drawnAt?: number };
+    return { drawnMs: w.drawnAt ?? NaN, usableMs: w.usableAt ?? NaN };
+  });
   await context.close();
   return at;
 }
@@ -131,6 +143,7 @@ async function homeRepaints(): Promise<{
   markers: number;
   animationFrames: number;
   firstVisitMs: number;
+  firstDrawnMs: number;
 }> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
@@ -161,8 +174,8 @@ async function homeRepaints(): Promise<{
         '--disable-background-networking',
       ],
     });
-    const firstVisits: number[] = [];
-    for (let i = 0; i < 3; i++) firstVisits.push(await throttledFirstVisit(browser));
+    const firstVisits: { drawnMs: number; usableMs: number }[] = [];
+    for (let i = 0; i < 5; i++) firstVisits.push(await throttledFirstVisit(browser));
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },
       permissions: ['geolocation'],
@@ -236,7 +249,8 @@ async function homeRepaints(): Promise<{
       glideTasks: glide.length,
       markers: frames,
       animationFrames,
-      firstVisitMs: median(firstVisits),
+      firstVisitMs: median(firstVisits.map((v) => v.usableMs)),
+      firstDrawnMs: median(firstVisits.map((v) => v.drawnMs)),
     };
   } finally {
     for (const c of children) c.kill('SIGTERM');
@@ -281,8 +295,8 @@ results.push({
   ok: home.glideLongest < 50,
 });
 results.push({
-  budget: 'throttled first visit (150 ms RTT, 1.6 Mbps, CPU ×4): login usable, median of 3',
-  measured: `${home.firstVisitMs.toFixed(0)} ms`,
+  budget: 'throttled first visit (150 ms RTT, 1.6 Mbps, CPU ×4): login usable, median of 5',
+  measured: `${home.firstVisitMs.toFixed(0)} ms (largest paint ${home.firstDrawnMs.toFixed(0)} ms)`,
   limit: '1500 ms',
   ok: home.firstVisitMs <= 1500,
 });

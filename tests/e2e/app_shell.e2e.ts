@@ -54,6 +54,39 @@ test('the login screen is drawn before the service worker is registered and befo
     .toBeGreaterThan(marks.drawn);
 });
 
+// The page starts its script after its first frame is on screen; a page that draws no
+// frame (opened hidden) or never reports its paint must start it all the same.
+const starts: { name: string; init: () => void; within: number }[] = [
+  {
+    name: 'a page opened hidden',
+    // Hidden: no frame, so no paint entry either; it must not wait for the last-resort timer.
+    init: () => {
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+      PerformanceObserver.prototype.observe = () => undefined;
+    },
+    within: 800,
+  },
+  {
+    name: 'a page whose paint entry never comes',
+    init: () => {
+      PerformanceObserver.prototype.observe = () => undefined;
+    },
+    within: 2500,
+  },
+];
+for (const start of starts) {
+  test(`the app starts for ${start.name}`, async ({ page }) => {
+    await page.addInitScript(start.init);
+    await page.goto('/');
+    await page.waitForFunction(() => document.documentElement.dataset.riderReady !== undefined, null, {
+      timeout: start.within,
+    });
+    await page.getByLabel('ID del restaurante 1/2').click();
+    await page.keyboard.type('de');
+    await expect(page.getByLabel('ID del restaurante 1/2')).toHaveValue('DE');
+  });
+}
+
 test('installable: a complete manifest with its icons', async ({ page, request }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
