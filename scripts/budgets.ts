@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { _Pal } from '../src/screens/rider_app/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
+import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';
 
 const results: { budget: string; measured: string; limit: string; ok: boolean }[] = [];
 
@@ -144,6 +145,7 @@ async function homeRepaints(): Promise<{
   animationFrames: number;
   firstVisitMs: number;
   firstDrawnMs: number;
+  lighthouse: LighthouseRun[];
 }> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
@@ -176,6 +178,7 @@ async function homeRepaints(): Promise<{
     });
     const firstVisits: { drawnMs: number; usableMs: number }[] = [];
     for (let i = 0; i < 5; i++) firstVisits.push(await throttledFirstVisit(browser));
+    const lighthouse = await lighthouseRuns('http://127.0.0.1:4173/', findChromium() ?? undefined, 5);
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },
       permissions: ['geolocation'],
@@ -251,6 +254,7 @@ async function homeRepaints(): Promise<{
       animationFrames,
       firstVisitMs: median(firstVisits.map((v) => v.usableMs)),
       firstDrawnMs: median(firstVisits.map((v) => v.drawnMs)),
+      lighthouse,
     };
   } finally {
     for (const c of children) c.kill('SIGTERM');
@@ -299,6 +303,28 @@ results.push({
   measured: `${home.firstVisitMs.toFixed(0)} ms (largest paint ${home.firstDrawnMs.toFixed(0)} ms)`,
   limit: '1500 ms',
   ok: home.firstVisitMs <= 1500,
+});
+const lh = home.lighthouse;
+const lhMedian = (pick: (r: LighthouseRun) => number) => median(lh.map(pick));
+const lhRange = (pick: (r: LighthouseRun) => number, digits = 0) =>
+  `${Math.min(...lh.map(pick)).toFixed(digits)}–${Math.max(...lh.map(pick)).toFixed(digits)}`;
+results.push({
+  budget: `Lighthouse mobile performance score, median of ${lh.length} (range ${lhRange((r) => r.score)})`,
+  measured: `${lhMedian((r) => r.score)}`,
+  limit: '≥ 98',
+  ok: lhMedian((r) => r.score) >= 98,
+});
+results.push({
+  budget: `Lighthouse LCP, median (range ${lhRange((r) => r.lcpMs)} ms; FCP ${lhRange((r) => r.fcpMs)} ms)`,
+  measured: `${lhMedian((r) => r.lcpMs).toFixed(0)} ms`,
+  limit: '1500 ms',
+  ok: lhMedian((r) => r.lcpMs) <= 1500,
+});
+results.push({
+  budget: `Lighthouse TBT, median (CLS ${lhRange((r) => r.cls, 3)}, ${lhRange((r) => r.kb)} KB transferred)`,
+  measured: `${lhMedian((r) => r.tbtMs).toFixed(0)} ms`,
+  limit: '50 ms',
+  ok: lhMedian((r) => r.tbtMs) <= 50,
 });
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);
