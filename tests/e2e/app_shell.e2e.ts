@@ -23,9 +23,10 @@ test('the login screen is drawn before the service worker is registered and befo
     const w = window as unknown as { marks: Record<string, number> };
     w.marks = {};
     const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    // The worker's script comes slowly (1.5 s): nothing on screen may wait for it.
     navigator.serviceWorker.register = (...args) => {
       w.marks.register ??= performance.now();
-      return register(...args);
+      return new Promise((resolve) => setTimeout(resolve, 1500)).then(() => register(...args));
     };
     const ask = Notification.requestPermission.bind(Notification);
     Notification.requestPermission = () => {
@@ -38,10 +39,15 @@ test('the login screen is drawn before the service worker is registered and befo
   });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Acceso de repartidor' })).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.getByLabel('ID del restaurante 1/2').click();
+  await page.keyboard.type('de');
+  await expect(page.getByLabel('ID del restaurante 1/2')).toHaveValue('DE');
+  const typedAt = await page.evaluate(() => performance.now());
+  const activeAt = await page.evaluate(() => navigator.serviceWorker.ready.then(() => performance.now()));
   const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
   expect(marks.drawn).toBeDefined();
   expect(marks.register).toBeGreaterThan(marks.drawn);
+  expect(activeAt).toBeGreaterThan(typedAt); // the login took input before the worker was active
   expect(marks.permission).toBeUndefined(); // asked only by the login tap
 
   await typeCodes(page, 'DE1234', 'RA1234');
