@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useInsertionEffect, useRef, useState, type ReactNode } from 'react';
 import { RIcon } from '../rider_icons';
 import { ease, cssCurve } from './curves';
+import { installLoopKeyframes, loopStyle, MOON_ROCK, PULSE_RING, SPARK_A, SPARK_B } from './loop_keyframes';
 import { css, over, type _Pal } from './palette';
 import { usePal } from './pal_scope';
 import { _reduceMotion, useController, useReduceMotion, useStartedAfter } from './use_controller';
@@ -10,29 +11,28 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 /** The availability dot, with a ring pulsing out of it while available. */
 function AvailDotView({ available, pal }: { available: boolean; pal: _Pal }) {
   const reduce = useReduceMotion();
-  const v = useController(2400, { running: available && !reduce, repeat: true });
-  const p = clamp(ease('standard', v) / 0.7, 0, 1);
+  useInsertionEffect(installLoopKeyframes, []);
   return (
     <span
       style={{ position: 'relative', width: 9, height: 9, display: 'inline-block', flex: 'none' }}
       data-testid="avail-dot"
     >
-      {available && (
-        <span
-          style={{
-            position: 'absolute',
-            left: -4,
-            top: -4,
-            width: 17,
-            height: 17,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            border: `2px solid ${css(pal.ok)}`,
-            transform: `scale(${0.85 + 0.85 * p})`,
-            opacity: clamp((1 - p) * 0.55, 0, 1),
-          }}
-        />
-      )}
+      {/* Kept while unavailable, hidden and paused, so the pulse resumes where it stopped. */}
+      <span
+        data-testid="avail-ring"
+        style={{
+          position: 'absolute',
+          left: -4,
+          top: -4,
+          width: 17,
+          height: 17,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `2px solid ${css(pal.ok)}`,
+          visibility: available ? 'visible' : 'hidden',
+          ...loopStyle(PULSE_RING, 2400, available && !reduce),
+        }}
+      />
       <span
         style={{
           position: 'absolute',
@@ -56,43 +56,26 @@ function SoftInView({ children }: { children: ReactNode }) {
   );
 }
 
-function spark(v: number, phase: number, size: number, drift: number, color: number, key: string) {
-  const m = (((v - phase) % 1) + 1) % 1;
-  const e = ease('standard', m);
-  const opacity = clamp(m < 0.1 ? m / 0.1 : (1 - (m - 0.1) / 0.9) * 0.92, 0, 1);
-  const scale = clamp(m < 0.55 ? (m / 0.55) * 0.8 + 0.2 : 1 - ((m - 0.55) / 0.45) * 0.55, 0, 1.2);
-  return (
-    <span
-      key={key}
-      style={{
-        position: 'absolute',
-        left: 22,
-        top: 6,
-        transform: `translate(${drift * 1.45 * e}px, ${5 - 57 * e}px) rotate(${110 * e - 25}deg) scale(${scale})`,
-      }}
-    >
-      <span style={{ display: 'block', opacity }}>
-        <RIcon name="_star" size={size} color={color} />
-      </span>
-    </span>
-  );
-}
-
 /** The rocking moon of the off-shift panel, with two sparks rising from it. */
 function MoonIdleView({ color }: { color: number }) {
-  const reduce = useReduceMotion();
-  const v = useController(3200, { running: !reduce, repeat: true });
-  const angle = (0.5 - 0.5 * Math.cos(2 * Math.PI * v)) * 16 - 8;
+  const running = !useReduceMotion();
+  useInsertionEffect(installLoopKeyframes, []);
+  const sparkBox = { position: 'absolute', left: 22, top: 6 } as const;
   return (
     <span
       style={{ position: 'relative', display: 'inline-block', width: 32, height: 32 }}
       data-testid="moon-idle"
     >
-      <span style={{ display: 'block', transform: `rotate(${angle}deg)` }}>
+      <span style={{ display: 'block', ...loopStyle(MOON_ROCK, 3200, running) }}>
         <RIcon name="moon" size={32} color={color} />
       </span>
-      {spark(v, 0, 13, 13, color, 'a')}
-      {spark(v, 0.5, 10, -10, color, 'b')}
+      <span style={{ ...sparkBox, ...loopStyle(SPARK_A, 3200, running) }}>
+        <RIcon name="_star" size={13} color={color} />
+      </span>
+      {/* Half a cycle behind the first. */}
+      <span style={{ ...sparkBox, ...loopStyle(SPARK_B, 3200, running, 1600) }}>
+        <RIcon name="_star" size={10} color={color} />
+      </span>
     </span>
   );
 }
