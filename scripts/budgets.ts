@@ -74,6 +74,14 @@ function mainTasks(trace: Buffer): number[] {
 }
 
 const longestMainTask = (trace: Buffer) => Math.max(...mainTasks(trace));
+
+/** How many animation-frame callbacks ran in a trace (any thread of the page). */
+const animationFrameCount = (trace: Buffer) =>
+  (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents.filter(
+    (e) => e.name === 'FireAnimationFrame',
+  ).length;
+
+const IDLE_MS = 10_000;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -142,10 +150,13 @@ async function homeRepaints(): Promise<{
   glideLongest: number;
   glideTasks: number;
   markers: number;
+  mapsInView: number;
   animationFrames: number;
   firstVisitMs: number;
   firstDrawnMs: number;
   lighthouse: LighthouseRun[];
+  idleBusyMsPerS: number;
+  idleFramesPerS: number;
 }> {
   const children: ChildProcess[] = [
     // Node itself runs both servers, so stopping them stops no more and no less.
@@ -185,6 +196,14 @@ async function homeRepaints(): Promise<{
       geolocation: { latitude: 40.4225, longitude: -3.6985 },
     });
     const page = await context.newPage();
+    // Chromium's emulated location still reports "position unavailable" now and then; the
+    // app then stops drawing the courier's point until the next login, and the maps have
+    // nothing to glide. The phone measured here has a steady fix.
+    await page.addInitScript(() => {
+      const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+      navigator.geolocation.watchPosition = (onPosition, _onError, options) =>
+        watch(onPosition, undefined, options);
+    });
     await page.goto('http://127.0.0.1:4173/');
     await page.getByLabel('ID del restaurante 1/2').click();
     await page.keyboard.type('DE1234RA1234');
@@ -194,6 +213,16 @@ async function homeRepaints(): Promise<{
     await page.waitForTimeout(1500); // entrances and the chats' first loads settle
     const cards = await page.locator('article[data-order-id]').count();
     if (cards !== 10) throw new Error(`expected 10 cards on screen, saw ${cards}`);
+
+    // On shift with ten cards and nothing happening (the polls go on): what the page's
+    // thread still does each second, and how many animation frames it runs.
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.waitForTimeout(IDLE_MS);
+    const idleTrace = await browser.stopTracing();
+    const idleBusyMsPerS = mainTasks(idleTrace).reduce((sum, ms) => sum + ms, 0) / (IDLE_MS / 1000);
+    const idleFramesPerS = animationFrameCount(idleTrace) / (IDLE_MS / 1000);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -233,13 +262,32 @@ async function homeRepaints(): Promise<{
     await browser.startTracing(page, {
       categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
+    // Where each map in view draws its courier (the last of its markers), before and after
+    // the move; the maps scrolled out of view draw nothing until they come back.
+    const courierMarkers = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="delivery-map"]')]
+          .filter((map) => {
+            const r = map.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          })
+          .map(
+            (map) => [...map.querySelectorAll<HTMLElement>('.rider-marker')].at(-1)?.style.transform ?? '',
+          ),
+      );
+    const before = await courierMarkers();
     await page.context().setGeolocation({ latitude: 40.4252, longitude: -3.6985 });
     await page.waitForTimeout(5000);
     const glideTrace = await browser.stopTracing();
+    writeFileSync('test-results/budget-glide-trace.json', glideTrace);
+    const after = await courierMarkers();
+    const glided = after.filter((t, i) => t !== '' && t !== before[i]).length;
+    if (glided === 0 || glided !== before.length) {
+      throw new Error(`the courier moved on ${glided} of the ${before.length} maps in view`);
+    }
     const glide = mainTasks(glideTrace);
     // The window must hold the glide's frames, or the figure measures nothing.
-    const events = (JSON.parse(glideTrace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-    const animationFrames = events.filter((e) => e.name === 'FireAnimationFrame').length;
+    const animationFrames = animationFrameCount(glideTrace);
     if (animationFrames < 60) throw new Error(`the glide window held ${animationFrames} animation frames`);
     const frames = await page.evaluate(() => document.querySelectorAll('.rider-marker').length);
     await browser.close();
@@ -251,10 +299,13 @@ async function homeRepaints(): Promise<{
       glideLongest: Math.max(...glide),
       glideTasks: glide.length,
       markers: frames,
+      mapsInView: before.length,
       animationFrames,
       firstVisitMs: median(firstVisits.map((v) => v.usableMs)),
       firstDrawnMs: median(firstVisits.map((v) => v.drawnMs)),
       lighthouse,
+      idleBusyMsPerS,
+      idleFramesPerS,
     };
   } finally {
     for (const c of children) c.kill('SIGTERM');
@@ -287,7 +338,7 @@ results.push({
   ok: home.longestMs <= 50,
 });
 results.push({
-  budget: `main-thread time per task during a 5 s glide of 10 maps, p95 (${home.glideTasks} tasks, ${home.animationFrames} frames)`,
+  budget: `main-thread time per task during a 5 s glide of 10 maps (${home.mapsInView} in view), p95 (${home.glideTasks} tasks, ${home.animationFrames} frames)`,
   measured: `${home.glideP95.toFixed(2)} ms`,
   limit: '6 ms',
   ok: home.glideP95 <= 6 && home.glideTasks > 100,
@@ -303,6 +354,12 @@ results.push({
   measured: `${home.firstVisitMs.toFixed(0)} ms (largest paint ${home.firstDrawnMs.toFixed(0)} ms)`,
   limit: '1500 ms',
   ok: home.firstVisitMs <= 1500,
+});
+results.push({
+  budget: `on shift, 10 cards, idle 10 s: page main-thread busy per second (${home.idleFramesPerS.toFixed(1)} animation frames/s)`,
+  measured: `${home.idleBusyMsPerS.toFixed(1)} ms/s`,
+  limit: '20 ms/s',
+  ok: home.idleBusyMsPerS <= 20,
 });
 const lh = home.lighthouse;
 const lhMedian = (pick: (r: LighthouseRun) => number) => median(lh.map(pick));

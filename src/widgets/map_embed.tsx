@@ -176,8 +176,12 @@ export function DeliveryMap({
   });
   /** The chip's text and arrow, written in place (per glide frame, without a render). */
   const drawChip = (state: _DeliveryMapState) => {
-    if (chipText.current) chipText.current.textContent = state._distanciaTxt();
-    if (chipArrow.current) chipArrow.current.style.transform = `rotate(${state._rumbo()}rad)`;
+    // Written only when they change: each write makes the page paint that frame again.
+    const text = state._distanciaTxt();
+    if (chipText.current && chipText.current.textContent !== text) chipText.current.textContent = text;
+    const turn = `rotate(${state._rumbo().toFixed(2)}rad)`;
+    if (chipArrow.current && chipArrow.current.style.transform !== turn)
+      chipArrow.current.style.transform = turn;
   };
   const inputsKey = [
     restaurant.lat,
@@ -202,9 +206,22 @@ export function DeliveryMap({
     const customerMarker = _m(first.customer, 'pin', CUSTOMER).addTo(map);
     markers.current = { restaurant: restaurantMarker, customer: customerMarker, courier: null };
     let state: _DeliveryMapState | null = null;
+    // The observer's first report (the next frame) says whether the map starts in view.
+    const sight =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver((entries) => {
+            inView = entries.some((e) => e.isIntersecting);
+            if (inView && state?.shown != null) draw(state.shown);
+          });
+    let inView = sight === null;
+    sight?.observe(el);
     const draw = (shown: LatLng) => {
       const m = markers.current;
       if (m === null) return;
+      // A map scrolled out of view is not drawn (each write is a repaint of the page);
+      // it shows where the courier is once it comes back into view.
+      if (!inView) return;
       if (m.courier === null) m.courier = _m(shown, 'bike', COURIER).addTo(map);
       else m.courier.setLatLng([shown.lat, shown.lng]);
       if (state !== null) drawChip(state);
@@ -236,6 +253,7 @@ export function DeliveryMap({
     el.addEventListener('pointerdown', touched);
     map.whenReady(() => state?.ready());
     return () => {
+      sight?.disconnect();
       el.removeEventListener('pointerdown', touched);
       state?.dispose();
       controller.current = null;

@@ -89,3 +89,21 @@ test('the demo route glides the courier towards the restaurant, then the custome
   expect(Math.hypot(moved.x - at.x, moved.y - at.y)).toBeGreaterThan(0);
   await expect(page.locator(card)).toHaveAttribute('data-status', 'assigned');
 });
+
+test('a map scrolled out of view draws no courier until it comes back into view', async ({ page }) => {
+  // The second on-the-way card sits below the first one's map, out of view.
+  await restaurant('POST', `orders/d0000003-0000-4000-8000-000000000003/status`, { status: 'on_the_way' });
+  await onShift(page);
+  const cards = page.locator('article[data-order-id]');
+  await expect(cards).toHaveCount(2);
+  const second = cards.nth(1);
+  const map = second.locator('[data-testid="delivery-map"]');
+  await expect(cards.first().locator('.rider-marker')).toHaveCount(3); // the first map has its courier
+  expect((await map.boundingBox())!.y).toBeGreaterThan(892);
+  await page.waitForTimeout(500);
+  await expect(second.locator('.rider-marker')).toHaveCount(2); // restaurant and customer only
+
+  await map.scrollIntoViewIfNeeded();
+  await expect(second.locator('.rider-marker')).toHaveCount(3);
+  await expect(second.locator('[data-testid="map-distance"]')).toHaveText(/^\d+(,\d)? (m|km)$/);
+});
