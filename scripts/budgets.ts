@@ -221,6 +221,7 @@ async function homeRepaints(): Promise<{
     });
     await page.waitForTimeout(IDLE_MS);
     const idleTrace = await browser.stopTracing();
+    writeFileSync('test-results/budget-idle-trace.json', idleTrace);
     const idleBusyMsPerS = mainTasks(idleTrace).reduce((sum, ms) => sum + ms, 0) / (IDLE_MS / 1000);
     const idleFramesPerS = animationFrameCount(idleTrace) / (IDLE_MS / 1000);
 
