@@ -5,13 +5,14 @@
 //  - the longest main-thread task over those repaints, from the browser's trace (≤ 50 ms)
 //  - main-thread time per task while ten delivery maps glide for 5 s, p95 (≤ 6 ms), and
 //    the longest task then (< 50 ms), from the browser's trace
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { _Pal } from '../src/screens/rider_app/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
+import { anaOnShift, APP_URL, startStage, steadyFix } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';
 
 const results: { budget: string; measured: string; limit: string; ok: boolean }[] = [];
@@ -34,20 +35,6 @@ function palMicros(): number {
   const start = performance.now();
   for (let i = 0; i < n; i++) _Pal.of(accents[i % 64], i % 2 === 0);
   return ((performance.now() - start) * 1000) / n;
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(url).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 interface TraceEvent {
@@ -86,19 +73,6 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function admin(path: string, body: unknown): Promise<unknown> {
-  const { adminToken } = JSON.parse(readFileSync('test-results/budget-backend/backend.json', 'utf8')) as {
-    adminToken: string;
-  };
-  const res = await fetch(`http://127.0.0.1:54321/admin/v1/${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : ((await res.json()) as unknown);
-}
-
 /**
  * A courier's first visit on a slow phone (150 ms round trip, 1.6 Mbps down, CPU ×4, no
  * cache): milliseconds from navigation until the screen's largest paint (the browser's own
@@ -131,7 +105,7 @@ async function throttledFirstVisit(
       if (box && !box.disabled && ready && w.usableAt === undefined) w.usableAt = performance.now();
     }).observe(document, { childList: true, subtree: true, attributes: true });
   });
-  await page.goto('http://127.0.0.1:4173/');
+  await page.goto(APP_URL);
   await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt !== undefined);
   const at = await page.evaluate(() => {
     const w = window as unknown as { usableAt?: number; drawnAt?: number };
@@ -158,19 +132,9 @@ async function homeRepaints(): Promise<{
   idleBusyMsPerS: number;
   idleFramesPerS: number;
 }> {
-  const children: ChildProcess[] = [
-    // Node itself runs both servers, so stopping them stops no more and no less.
-    spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--reset', '--port', '54321'], {
-      env: { ...process.env, DATA_DIR: 'test-results/budget-backend' },
-      stdio: 'ignore',
-    }),
-    spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', '4173', '--strictPort'], {
-      stdio: 'ignore',
-    }),
-  ];
+  const stage = await startStage('test-results/budget-backend');
+  const admin = (path: string, body: unknown) => stage.admin(path, body);
   try {
-    await waitFor('http://127.0.0.1:54321/health');
-    await waitFor('http://127.0.0.1:4173/');
     // Ana has two orders to pick up; eight more make ten full cards on that tab.
     const extra: string[] = [];
     for (let i = 0; i < 8; i++) {
@@ -189,26 +153,15 @@ async function homeRepaints(): Promise<{
     });
     const firstVisits: { drawnMs: number; usableMs: number }[] = [];
     for (let i = 0; i < 5; i++) firstVisits.push(await throttledFirstVisit(browser));
-    const lighthouse = await lighthouseRuns('http://127.0.0.1:4173/', findChromium() ?? undefined, 5);
+    const lighthouse = await lighthouseRuns(APP_URL, findChromium() ?? undefined, 5);
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },
       permissions: ['geolocation'],
       geolocation: { latitude: 40.4225, longitude: -3.6985 },
     });
     const page = await context.newPage();
-    // Chromium's emulated location still reports "position unavailable" now and then; the
-    // app then stops drawing the courier's point until the next login, and the maps have
-    // nothing to glide. The phone measured here has a steady fix.
-    await page.addInitScript(() => {
-      const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
-      navigator.geolocation.watchPosition = (onPosition, _onError, options) =>
-        watch(onPosition, undefined, options);
-    });
-    await page.goto('http://127.0.0.1:4173/');
-    await page.getByLabel('ID del restaurante 1/2').click();
-    await page.keyboard.type('DE1234RA1234');
-    await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+    await steadyFix(page);
+    await anaOnShift(page);
     await page.getByRole('tab', { name: 'Por recoger 10' }).click();
     await page.waitForTimeout(1500); // entrances and the chats' first loads settle
     const cards = await page.locator('article[data-order-id]').count();
@@ -309,7 +262,7 @@ async function homeRepaints(): Promise<{
       idleFramesPerS,
     };
   } finally {
-    for (const c of children) c.kill('SIGTERM');
+    stage.stop();
   }
 }
 
