@@ -45,7 +45,8 @@ export function growth(
   return [...after]
     .map(([kind, a]) => {
       const b = before.get(kind) ?? { count: 0, bytes: 0 };
-      return { kind, count: a.count - b.count, KB: Number(((a.bytes - b.bytes) / 1024).toFixed(1)) };
+      const short = kind.length > 70 ? `${kind.slice(0, 67)}...` : kind;
+      return { kind: short, count: a.count - b.count, KB: Number(((a.bytes - b.bytes) / 1024).toFixed(1)) };
     })
     .sort((x, y) => y.KB - x.KB)
     .slice(0, top);
