@@ -1,9 +1,10 @@
 // What the browser measurements stand on: the reference backend on a fresh demo world and
 // the built app served by `vite preview`, both run by Node and stopped together; the
 // restaurant's side through the admin API; and a phone whose location fix is steady.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../tests/e2e/find_chromium.mjs';
 
 export const APP_URL = 'http://127.0.0.1:4173/';
 const BACKEND_URL = 'http://127.0.0.1:54321';
@@ -88,4 +89,22 @@ export async function anaOnShift(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Ponerme disponible' }).click();
   await page.getByRole('button', { name: 'Disponible', exact: true }).waitFor();
+}
+
+/** Builds the app that `vite preview` serves. */
+export function buildApp(): void {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the build failed');
+}
+
+/** The system Chromium, headless, as the measurements use it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-background-networking',
+    ],
+  });
 }

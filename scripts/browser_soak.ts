@@ -5,10 +5,7 @@
 // nodes, event listeners, map markers and tiles, retained JS heap; those must stay flat.
 // The session itself is soaked for eight compressed hours by `npm run soak`; this is the
 // view's share: maps, cards and panels that must not pile up work or elements.
-import { spawnSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../tests/e2e/find_chromium.mjs';
-import { anaOnShift, startStage, steadyFix } from './bench_stage';
+import { anaOnShift, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
 import { growth, heapCensus, type Census } from './heap_census';
 
 const minutesArg = process.argv.indexOf('--minutes');
@@ -20,17 +17,9 @@ if (!(MINUTES >= 2)) throw new Error('--minutes takes a number of at least 2');
 const READY = 'd0000003-0000-4000-8000-000000000003'; // Ana's order to pick up, sent on the way
 const PICKUP = 'd0000004-0000-4000-8000-000000000004'; // changed by the restaurant all along
 
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (built.status !== 0) throw new Error('the build failed');
+buildApp();
 const stage = await startStage('test-results/soak-backend');
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-gpu',
-    '--disable-background-networking',
-  ],
-});
+const browser = await launchChromium();
 try {
   await stage.admin(`orders/${READY}/status`, { status: 'on_the_way' });
   const context = await browser.newContext({

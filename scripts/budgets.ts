@@ -5,14 +5,13 @@
 //  - the longest main-thread task over those repaints, from the browser's trace (≤ 50 ms)
 //  - main-thread time per task while ten delivery maps glide for 5 s, p95 (≤ 6 ms), and
 //    the longest task then (< 50 ms), from the browser's trace
-import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { _Pal } from '../src/screens/rider_app/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
-import { anaOnShift, APP_URL, startStage, steadyFix } from './bench_stage';
+import { anaOnShift, APP_URL, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';
 
 const results: { budget: string; measured: string; limit: string; ok: boolean }[] = [];
@@ -79,9 +78,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * entry), and until the first code box is on screen and the app has taken it over (so it
  * takes input).
  */
-async function throttledFirstVisit(
-  browser: import('playwright-core').Browser,
-): Promise<{ drawnMs: number; usableMs: number }> {
+async function throttledFirstVisit(browser: Browser): Promise<{ drawnMs: number; usableMs: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -143,14 +140,7 @@ async function homeRepaints(): Promise<{
       };
       extra.push(o.id);
     }
-    const browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-background-networking',
-      ],
-    });
+    const browser = await launchChromium();
     const firstVisits: { drawnMs: number; usableMs: number }[] = [];
     for (let i = 0; i < 5; i++) firstVisits.push(await throttledFirstVisit(browser));
     const lighthouse = await lighthouseRuns(APP_URL, findChromium() ?? undefined, 5);
@@ -266,7 +256,7 @@ async function homeRepaints(): Promise<{
   }
 }
 
-spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+buildApp();
 const kb = loginScriptKb();
 results.push({
   budget: 'login screen initial JS (gzip)',
