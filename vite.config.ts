@@ -18,7 +18,8 @@ function inlineEntryStyles(html: string, bundle: IndexHtmlTransformContext['bund
         throw new Error(`the page names ${file}, which the build did not emit`);
       }
       delete bundle[file];
-      return `<style>${String(asset.source)}</style>`;
+      const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+      return `<style>${text}</style>`;
     },
   );
 }
@@ -31,9 +32,9 @@ function inlineEntryStyles(html: string, bundle: IndexHtmlTransformContext['bund
  * resort should the paint entry never come.
  */
 const START_AFTER_FIRST_PAINT = (src: string) =>
-  `let go=()=>{go=()=>{};import(${JSON.stringify(src)})};` +
+  `let seen=null,go=()=>{go=()=>{};seen?.disconnect();import(${JSON.stringify(src)})};` +
   `if(document.visibilityState==="hidden"||typeof PerformanceObserver>"u"||!PerformanceObserver.supportedEntryTypes.includes("paint"))go();` +
-  `else{new PerformanceObserver(l=>{if(l.getEntriesByName("first-contentful-paint").length)go()}).observe({type:"paint",buffered:true});setTimeout(()=>go(),1000)}`;
+  `else{seen=new PerformanceObserver(l=>{if(l.getEntriesByName("first-contentful-paint").length)go()});seen.observe({type:"paint",buffered:true});setTimeout(()=>go(),1000)}`;
 
 function runEntryAfterFirstPaint(html: string): string {
   const tags = [
