@@ -1,10 +1,12 @@
-// npm run soak:browser [-- --minutes N]: the home screen in Chromium against the reference
-// backend for N real minutes (default 5) of a courier on shift — a fix every 2 s, two
-// delivery maps gliding, the restaurant changing an order back and forth, the feeds dropped
-// every minute. It prints, each minute, what the page holds after a forced collection: DOM
-// nodes, event listeners, map markers and tiles, retained JS heap; those must stay flat.
-// The session itself is soaked for eight compressed hours by `npm run soak`; this is the
-// view's share: maps, cards and panels that must not pile up work or elements.
+// npm run soak:browser [-- --minutes N] [--census]: the home screen in Chromium against the
+// reference backend for N real minutes (default 5) of a courier on shift: a fix every 2 s,
+// two delivery maps gliding (one in view, the other drawn once scrolled back), the
+// restaurant changing an order back and forth, the feeds dropped every minute. It prints,
+// each minute, what the page holds after a forced collection: DOM nodes, event listeners,
+// map markers and tiles, retained JS heap; those must stay flat. The session itself is
+// soaked for eight compressed hours by `npm run soak`; this is the view's share: maps,
+// cards and panels that must not pile up work or elements.
+import type { Browser } from 'playwright-core';
 import { anaOnShift, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
 import { growth, heapCensus, type Census } from './heap_census';
 
@@ -19,8 +21,9 @@ const PICKUP = 'd0000004-0000-4000-8000-000000000004'; // changed by the restaur
 
 buildApp();
 const stage = await startStage('test-results/soak-backend');
-const browser = await launchChromium();
+let browser: Browser | null = null;
 try {
+  browser = await launchChromium();
   await stage.admin(`orders/${READY}/status`, { status: 'on_the_way' });
   const context = await browser.newContext({
     viewport: { width: 412, height: 892 },
@@ -95,6 +98,6 @@ try {
   const ok = checks.every((c) => c.grew <= c.limit) && errors.length === 0 && last.cards === 2;
   process.exitCode = ok ? 0 : 1;
 } finally {
-  await browser.close();
+  await browser?.close();
   stage.stop();
 }
