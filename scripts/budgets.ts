@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { _Pal } from '../src/screens/rider_app/palette';
+import { _Pal } from '../src/screens/rider_app/kit/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
 import { anaOnShift, APP_URL, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';

@@ -1,10 +1,10 @@
 // Prints the login screen's first markup and the global style sheet, for the page to
 // show before its script has run; the script then takes the same markup over (hydrates).
 import { renderToString } from 'react-dom/server';
-import { RiderApp } from '../src/screens/rider_app';
-import { _RiderHomeState } from '../src/screens/rider_app/rider_home_state';
-import type { SessionDeps } from '../src/screens/rider_app/session_deps';
-import { GLOBAL_CSS } from '../src/screens/rider_app/theme';
+import { RiderApp } from '../src/screens/rider_app/views/index';
+import { _RiderHomeState } from '../src/screens/rider_app/session/rider_home_state';
+import type { SessionDeps } from '../src/screens/rider_app/session/session_deps';
+import { GLOBAL_CSS } from '../src/screens/rider_app/kit/theme';
 
 // Nothing here runs: the prerender only draws the logged-out screen.
 const never = () => Promise.reject(new Error('not in the prerender'));

@@ -11,11 +11,11 @@ import FakeTimers from '@sinonjs/fake-timers';
 import { AppConfigAdapter } from '../src/config/config_adapter';
 import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
 import { fakeRpcClient } from '../tests/fakes/fake_rpc_client';
-import { openChat, type _RiderChatState } from '../src/screens/rider_app/chat_state';
-import { _RiderHomeState } from '../src/screens/rider_app/rider_home_state';
-import type { SessionDeps } from '../src/screens/rider_app/session_deps';
-import type { Position } from '../src/services/geo_service_stub';
-import type { FeedStatus } from '../src/services/session_backend';
+import { openChat, type _RiderChatState } from '../src/screens/rider_app/session/chat_state';
+import { _RiderHomeState } from '../src/screens/rider_app/session/rider_home_state';
+import type { SessionDeps } from '../src/screens/rider_app/session/session_deps';
+import type { Position } from '../src/services/device/geolocation';
+import type { FeedStatus } from '../src/services/backend/session_backend';
 import { _DeliveryMapState, type MapPort } from '../src/widgets/delivery_map_state';
 
 const HOURS = Number(process.env.SOAK_HOURS ?? 8);

@@ -1,13 +1,13 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { RiderApp } from './screens/rider_app';
-import { _RiderHomeState } from './screens/rider_app/rider_home_state';
-import type { LifecycleState, SessionDeps } from './screens/rider_app/session_deps';
-import { browserGeo } from './services/geo_service_stub';
-import { lazyRepository, lazySessionBackend, once } from './services/lazy_backend';
-import { RiderAvisos } from './services/rider_avisos';
-import { riderBeep } from './services/rider_sound_io';
-import { RiderTurnoService } from './services/rider_turno_service';
-import { webUrlLauncher } from './services/url_launcher';
+import { RiderApp } from './screens/rider_app/views/index';
+import { _RiderHomeState } from './screens/rider_app/session/rider_home_state';
+import type { LifecycleState, SessionDeps } from './screens/rider_app/session/session_deps';
+import { browserGeo } from './services/device/geolocation';
+import { lazyRepository, lazySessionBackend, once } from './services/backend/lazy_backend';
+import { RiderAvisos } from './services/device/rider_avisos';
+import { riderBeep } from './services/device/rider_sound_io';
+import { RiderTurnoService } from './services/device/rider_turno_service';
+import { webUrlLauncher } from './services/device/url_launcher';
 import { settings } from './settings';
 
 type BackendServices = typeof import('./backend_services');

@@ -1,8 +1,8 @@
 import { AppConfigAdapter } from '../config/config_adapter';
 import type { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/records';
-import { BackendFailure, type BackendAnswer as Answer } from '../services/backend_failure';
-import { narrowClient, type BackendClient } from '../services/supabase_client';
+import { BackendFailure, type BackendAnswer as Answer } from '../services/backend/backend_failure';
+import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
 
 interface OneRowQuery {
   eq(column: string, value: string): OneRowQuery;

@@ -1,5 +1,5 @@
-import { BackendFailure, type BackendAnswer as Answer } from '../services/backend_failure';
-import { narrowClient, type BackendClient } from '../services/supabase_client';
+import { BackendFailure, type BackendAnswer as Answer } from '../services/backend/backend_failure';
+import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
 import { isJsonMap, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
 
 interface TemplateQuery extends PromiseLike<Answer> {

@@ -2,8 +2,8 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Color } from '../config/app_config';
-import { css } from '../screens/rider_app/palette';
-import { useSlice, type Repainting } from '../screens/rider_app/use_slice';
+import { css } from '../screens/rider_app/kit/palette';
+import { useSlice, type Repainting } from '../screens/rider_app/kit/use_slice';
 import { iconSvg } from '../screens/rider_icons';
 import {
   _DeliveryMapState,

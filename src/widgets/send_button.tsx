@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Color } from '../config/app_config';
-import { css } from '../screens/rider_app/palette';
-import { _reduceMotion } from '../screens/rider_app/use_controller';
+import { css } from '../screens/rider_app/kit/palette';
+import { _reduceMotion } from '../screens/rider_app/kit/use_controller';
 import { _anillo, _enVuelo, LAUNCH_MS } from './send_flight';
 
 const PLANE =

@@ -2,10 +2,10 @@ import { vi } from 'vitest';
 import { RiderRepository } from '../../src/repositories/rider_repository';
 import { AppConfigAdapter } from '../../src/config/config_adapter';
 import type { JsonMap } from '../../src/models/records';
-import type { Position } from '../../src/services/geo_service_stub';
-import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services/session_backend';
-import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/rider_home_state';
-import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session_deps';
+import type { Position } from '../../src/services/device/geolocation';
+import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services/backend/session_backend';
+import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/session/rider_home_state';
+import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session/session_deps';
 import { fakeRpcClient } from './fake_rpc_client';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };

@@ -1,0 +1,60 @@
+import { textOf, type OrderRecord } from '../../../models/records';
+
+/** What the previous successful load left to compare against. */
+export interface LoadMemory {
+  firstLoad: boolean;
+  knownIds: ReadonlySet<string>;
+  lastStatus: ReadonlyMap<string, string>;
+}
+
+export interface StatusChange {
+  id: string;
+  inv: string;
+  status: string;
+}
+
+export interface Announcements {
+  /** The first fresh assignment in backend order; the others are absorbed silently. */
+  newOrder: OrderRecord | null;
+  /** Every order whose status changed other than by the courier's own steps, in backend order. */
+  changes: StatusChange[];
+}
+
+/** A row's id, which must be text. */
+export function orderIdOf(row: OrderRecord): string {
+  if (typeof row.id !== 'string') throw new TypeError('an order id is not a text');
+  return row.id;
+}
+
+/** What a load announces, from the previous load's memory and the fresh rows. */
+export function announcementsOf(memory: LoadMemory, rows: readonly OrderRecord[]): Announcements {
+  const newOrder = memory.firstLoad
+    ? null
+    : (rows.find((row) => row.status === 'assigned' && !memory.knownIds.has(textOf(row.id))) ?? null);
+  const changes: StatusChange[] = [];
+  if (memory.lastStatus.size > 0) {
+    for (const row of rows) {
+      const id = orderIdOf(row);
+      const status = textOf(row.status);
+      const before = memory.lastStatus.get(id);
+      if (before === undefined || before === status || status === 'on_the_way' || status === 'delivered')
+        continue;
+      changes.push({ id, inv: textOf(row.invoice_number), status });
+    }
+  }
+  return { newOrder, changes };
+}
+
+/** The memory the next load compares against. */
+export function memoryAfter(rows: readonly OrderRecord[]): LoadMemory {
+  return {
+    firstLoad: false,
+    knownIds: new Set(rows.map(orderIdOf)),
+    lastStatus: new Map(rows.map((row) => [orderIdOf(row), textOf(row.status)])),
+  };
+}
+
+/** The notice text key for a changed status. */
+export function statusTextKey(status: string): string {
+  return ['cancelled', 'ready', 'assigned'].includes(status) ? `est_${status}` : 'est_otro';
+}

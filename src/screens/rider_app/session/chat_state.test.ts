@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setRiderLang } from '../../../l10n/rider_i18n';
+import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
+import { _RiderChatState, openChat } from './chat_state';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setRiderLang('es');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('_convo', () => {
+  it.each([
+    [{ sender: 'customer', recipient: 'rider' }, 'customer'],
+    [{ sender: 'rider', recipient: 'customer' }, 'customer'],
+    [{ sender: 'manager', recipient: 'rider' }, 'manager'],
+    [{ sender: 'rider', recipient: 'manager' }, 'manager'],
+    [{ sender: 'rider' }, 'manager'],
+    [{ recipient: 'rider' }, 'manager'],
+    [{ sender: 'manager', recipient: 'customer' }, 'manager'],
+    [{ sender: 'customer', recipient: 'manager' }, 'customer'],
+  ])('%j belongs to %s', (row, convo) => {
+    expect(_RiderChatState._convo(row)).toBe(convo);
+  });
+});
+
+async function chatOfOrder() {
+  const h = sessionHarness();
+  h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+  h.setMessages('o1', [
+    { sender: 'customer', recipient: 'rider', body: 'Hola' },
+    { sender: 'customer', recipient: 'manager', body: 'privado' },
+    { sender: 'manager', recipient: 'rider', body: 'lleva cambio de 50 €' },
+  ]);
+  h.setTemplates('rest1', ['Llego en 5 min', '']);
+  await h.login();
+  const chat = openChat(h.state, 'o1')!;
+  await vi.advanceTimersByTimeAsync(0);
+  return { h, chat };
+}
+
+describe('the order chat', () => {
+  it('loads what involves the courier and the quick replies, and shows one conversation at a time', async () => {
+    const { chat } = await chatOfOrder();
+    expect(chat.messages.map((m) => m.body)).toEqual(['Hola', 'lleva cambio de 50 €']);
+    expect(chat.templates).toEqual(['Llego en 5 min', '']);
+    expect(chat.shown.map((m) => m.body)).toEqual(['Hola']);
+    chat._selectConvo('manager');
+    expect(chat.shown.map((m) => m.body)).toEqual(['lleva cambio de 50 €']);
+  });
+
+  it('sends the trimmed text to the selected conversation, clears the input and reloads', async () => {
+    const { h, chat } = await chatOfOrder();
+    chat._selectConvo('manager');
+    chat.setInput('  ya voy  ');
+    await chat._send(chat.input);
+    expect(h.sent('rider_send_message').map((c) => c.args)).toEqual([
+      { p_order_id: 'o1', p_rider_id: 'r1', p_body: 'ya voy', p_recipient: 'manager' },
+    ]);
+    expect(chat.input).toBe('');
+    expect(chat.shown.at(-1)).toMatchObject({ sender: 'rider', body: 'ya voy' });
+  });
+
+  it('a quick reply flies the send control, goes to the current conversation and clears what was typed', async () => {
+    const { h, chat } = await chatOfOrder();
+    chat.setInput('a medio escribir');
+    await chat._tapReply('Llego en 5 min');
+    expect(chat.launch).toBe(1);
+    expect(h.sent('rider_send_message')[0].args).toMatchObject({
+      p_body: 'Llego en 5 min',
+      p_recipient: 'customer',
+    });
+    expect(chat.input).toBe('');
+    await chat._tapReply(''); // an empty template flies and sends nothing
+    expect(chat.launch).toBe(2);
+    expect(h.sent('rider_send_message')).toHaveLength(1);
+  });
+
+  it('keeps the text on a failed send; while a send runs a second one and the quick replies do nothing', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.hold('rider_send_message');
+    chat.setInput('uno');
+    const first = chat._send('uno');
+    expect(chat.sending).toBe(true);
+    expect(chat.canSend).toBe(false);
+    await chat._send('dos');
+    await chat._tapReply('Llego en 5 min');
+    expect(chat.launch).toBe(0);
+    h.fail('rider_send_message');
+    h.release('rider_send_message');
+    await first;
+    expect(h.sent('rider_send_message')).toHaveLength(1);
+    expect(chat.sending).toBe(false);
+    expect(chat.input).toBe('uno');
+    chat.setInput('   ');
+    expect(chat.canSend).toBe(false);
+  });
+
+  it('polls every 4 s per open card, stops when the card goes, and a disposed panel ignores late answers', async () => {
+    const { h, chat } = await chatOfOrder();
+    const other = openChat(h.state, 'o2')!;
+    const loads = () => h.sent('rider_order_messages').length;
+    const timers = vi.getTimerCount(); // poll, tick and two chat polls
+    expect(timers).toBe(4);
+    const before = loads();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(loads()).toBe(before + 2);
+
+    h.hold('rider_order_messages');
+    await vi.advanceTimersByTimeAsync(4_000);
+    const shownBefore = chat.messages;
+    chat.dispose();
+    h.setMessages('o1', [{ sender: 'customer', recipient: 'rider', body: 'tarde' }]);
+    h.release('rider_order_messages');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.messages).toBe(shownBefore);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+
+    h.state._logout();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(other._pollTimer).not.toBeNull();
+    expect(openChat(h.state, 'o3')).toBeNull();
+  });
+
+  it('keeps the last messages when a load fails', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.fail('rider_order_messages');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(chat.messages).toHaveLength(2);
+  });
+});
+
+describe('the card launches', () => {
+  it.each([
+    [40.0, -3.70379, '', 'https://maps.example/maps/dir/?api=1&destination=40.0,-3.70379'],
+    [40.4168, -3.7038, 'x', 'https://maps.example/maps/dir/?api=1&destination=40.4168,-3.7038'],
+    [
+      null,
+      null,
+      'Calle Ñandú 3, 2º B',
+      'https://maps.example/maps/dir/?api=1&destination=Calle%20%C3%91and%C3%BA%203%2C%202%C2%BA%20B',
+    ],
+    [40.1, null, '', 'https://maps.example/maps/dir/?api=1&destination='],
+  ])('directions to %s, %s / %j', (lat, lng, address, url) => {
+    const h = sessionHarness();
+    h.state._openNav(lat, lng, address);
+    expect(h.launched).toEqual([{ url, external: true }]);
+  });
+
+  it('dials the number without its blanks, in the default handler', () => {
+    const h = sessionHarness();
+    h.state._dial('+34 600 11 22 33');
+    h.state._dial('(91) 555-12\t34');
+    expect(h.launched).toEqual([
+      { url: 'tel:+34600112233', external: false },
+      { url: 'tel:(91)555-1234', external: false },
+    ]);
+  });
+});

@@ -1,0 +1,164 @@
+import { isJsonMap, type MessageRecord } from '../../../models/records';
+import type { RiderRepository } from '../../../repositories/rider_repository';
+import type { Cancel, Scope } from './scope';
+
+export type Convo = 'customer' | 'manager';
+
+/** What the session hands a card's chat: the repository, the ids and the chat's own scope. */
+export interface ChatContext {
+  repo: ChatRepository;
+  orderId: string;
+  riderId: string;
+  restaurantId: string;
+  scope: Scope;
+}
+
+const POLL_MS = 4_000;
+
+/** What the chat asks of the courier repository. */
+export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTemplates' | 'sendMessage'>;
+
+/**
+ * The chat of one open order card: its messages, the restaurant's quick replies, the
+ * text being typed and the selected conversation. It polls every 4 s for as long as
+ * its card is shown; its scope is a child of the login's, so a logout or the card
+ * going away stops the poll and makes late answers inert.
+ */
+export class _RiderChatState {
+  input = '';
+  /** Raised by each enabled quick reply, so the send control plays its flight untapped. */
+  launch = 0;
+  messages: MessageRecord[] = [];
+  templates: string[] = [];
+  _pollTimer: Cancel | null = null;
+  sending = false;
+  convo: Convo = 'customer';
+  /** Raised after each successful load: the view then scrolls to the last message. */
+  loads = 0;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly repo: ChatRepository,
+    readonly orderId: string,
+    readonly riderId: string,
+    readonly restaurantId: string,
+    private readonly scope: Scope,
+  ) {}
+
+  /** The conversation a row belongs to. */
+  static _convo(row: MessageRecord): Convo {
+    const s = row.sender;
+    const r = row.recipient;
+    if (s === 'customer') return 'customer';
+    if (s !== 'manager' && r === 'customer') return 'customer';
+    return 'manager';
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setState(change: () => void = () => undefined): void {
+    if (this.scope.closed) return;
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get shown(): MessageRecord[] {
+    return this.messages.filter((row) => _RiderChatState._convo(row) === this.convo);
+  }
+
+  /** The send control's action is there only with something to send and no send in flight. */
+  get canSend(): boolean {
+    return !this.sending && this.input.trim() !== '';
+  }
+
+  initState(): void {
+    void this._loadTemplates();
+    void this._loadMsgs();
+    this._pollTimer = this.scope.interval(() => void this._loadMsgs(), POLL_MS);
+  }
+
+  _loadMsgs(): Promise<void> {
+    return this.scope.run(async () => {
+      let rows: MessageRecord[];
+      try {
+        rows = await this.scope.wait(this.repo.orderMessages(this.orderId, this.riderId));
+      } catch {
+        return; // the last messages stay; the next poll tries again
+      }
+      const kept = rows.filter(
+        (row) => isJsonMap(row) && (row.sender === 'rider' || row.recipient === 'rider'),
+      );
+      this.setState(() => {
+        this.messages = kept;
+        this.loads++;
+      });
+    });
+  }
+
+  _loadTemplates(): Promise<void> {
+    return this.scope.run(async () => {
+      try {
+        const templates = await this.scope.wait(this.repo.riderTemplates(this.restaurantId));
+        this.setState(() => (this.templates = templates));
+      } catch {
+        // no quick replies for this panel
+      }
+    });
+  }
+
+  setInput(text: string): void {
+    this.setState(() => (this.input = text));
+  }
+
+  _selectConvo(key: Convo): void {
+    if (key === this.convo) return;
+    this.setState(() => (this.convo = key));
+  }
+
+  /** A quick reply: the send control flies, then the reply goes to the selected conversation. */
+  _tapReply(text: string): Promise<void> {
+    if (this.sending) return Promise.resolve();
+    this.setState(() => this.launch++);
+    return this._send(text);
+  }
+
+  _send(text: string): Promise<void> {
+    const body = text.trim();
+    if (body === '' || this.sending) return Promise.resolve();
+    const recipient = this.convo;
+    this.setState(() => (this.sending = true));
+    return this.scope.run(async () => {
+      try {
+        await this.scope.wait(this.repo.sendMessage(this.orderId, this.riderId, body, recipient));
+        this.setState(() => (this.input = ''));
+        await this.scope.wait(this._loadMsgs());
+      } catch {
+        // the text stays in the input for another try
+      } finally {
+        this.setState(() => (this.sending = false));
+      }
+    });
+  }
+
+  dispose(): void {
+    this.scope.close();
+    this._pollTimer = null;
+    this.listeners.clear();
+  }
+}
+
+/** Opens and starts the chat of an order card; none while no courier is logged in. */
+export function openChat(
+  session: { _chatContext(orderId: string): ChatContext | null },
+  orderId: string,
+): _RiderChatState | null {
+  const c = session._chatContext(orderId);
+  if (c === null) return null;
+  const chat = new _RiderChatState(c.repo, c.orderId, c.riderId, c.restaurantId, c.scope);
+  chat.initState();
+  return chat;
+}

@@ -1,0 +1,58 @@
+import { lazy, Suspense, useEffect } from 'react';
+import { LoginView } from './login_view';
+import type { _RiderHomeState } from '../session/rider_home_state';
+import { SnackHost } from './snack';
+import { _riderTheme, installGlobalStyles } from '../kit/theme';
+import { useSlice } from '../kit/use_slice';
+
+const APP_TITLE = 'App del repartidor';
+
+// The home screen (tabs, cards, maps, chat) loads with the first login, not before:
+// the login screen stays light on a phone's first start.
+const HomeView = lazy(() => import('./home_view').then((m) => ({ default: m.HomeView })));
+/** Starts loading the home screen early, e.g. while the login request runs. */
+export const preloadHome = () => void import('./home_view');
+
+/** The application shell: its only screen is the courier home. */
+export function RiderApp({ state }: { state: _RiderHomeState }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    installGlobalStyles();
+    // The screen takes input from here on (the built page's markup is hydrated by now).
+    document.documentElement.dataset.riderReady = '';
+  }, []);
+  useEffect(() => () => state.dispose(), [state]);
+  return <RiderHome state={state} />;
+}
+
+/** The courier home: the login screen until a courier is logged in, then the home screen. */
+export function RiderHome({ state }: { state: _RiderHomeState }) {
+  const { loggedOut, busy, pal } = useSlice(state, (s) => ({
+    loggedOut: s._rider === null,
+    busy: s._busy,
+    pal: s._rider === null ? s._palLight : s._pal,
+    lang: s._lang,
+  }));
+  useEffect(() => {
+    if (busy) preloadHome();
+  }, [busy]);
+  return (
+    <div
+      style={{
+        ..._riderTheme(pal),
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      {loggedOut ? (
+        <LoginView state={state} pal={pal} />
+      ) : (
+        <Suspense fallback={null}>
+          <HomeView state={state} pal={pal} />
+        </Suspense>
+      )}
+      <SnackHost state={state} />
+    </div>
+  );
+}

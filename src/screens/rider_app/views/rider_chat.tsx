@@ -1,0 +1,259 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { rt } from '../../../l10n/rider_i18n';
+import { textOf, type MessageRecord } from '../../../models/records';
+import { SendButton } from '../../../widgets/send_button';
+import { _StateLayer } from '../kit/controls';
+import { cssCurve } from '../kit/curves';
+import { _RiseIn } from '../kit/motion';
+import { css, over, type _Pal } from '../kit/palette';
+import { openChat, type _RiderChatState, type Convo } from '../session/chat_state';
+import type { _RiderHomeState } from '../session/rider_home_state';
+import { FONT } from '../kit/theme';
+import { useSlice } from '../kit/use_slice';
+
+const T = `200ms ${cssCurve('standard')}`;
+
+function TabBtn({
+  chat,
+  pal,
+  convo,
+  label,
+}: {
+  chat: _RiderChatState;
+  pal: _Pal;
+  convo: Convo;
+  label: string;
+}) {
+  const selected = chat.convo === convo;
+  return (
+    <_StateLayer
+      pal={pal}
+      radius={12}
+      role="tab"
+      selected={selected}
+      label={label}
+      onTap={() => chat._selectConvo(convo)}
+      style={{ flex: 1, minWidth: 0 }}
+    >
+      <div
+        style={{
+          padding: '8px 6px',
+          borderRadius: 12,
+          textAlign: 'center',
+          font: `800 13px ${FONT}`,
+          background: css(selected ? pal.accent : pal.sunken),
+          border: `1px solid ${css(selected ? pal.accent : pal.line)}`,
+          color: css(selected ? pal.onAccent : pal.muted),
+          transition: `background-color ${T}, border-color ${T}, color ${T}`,
+        }}
+      >
+        {label}
+      </div>
+    </_StateLayer>
+  );
+}
+
+function Bubble({ pal, row }: { pal: _Pal; row: MessageRecord }) {
+  const mine = row.sender === 'rider';
+  const who = mine ? rt('chat_you') : row.sender === 'manager' ? rt('chat_manager') : rt('chat_customer');
+  return (
+    <div style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }} data-mine={mine}>
+      <div
+        style={{
+          maxWidth: 262,
+          padding: '8px 12px',
+          textAlign: mine ? 'right' : 'left',
+          borderRadius: mine ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
+          background: css(mine ? pal.accentSoft : over(pal.muted, 0.14, pal.card)),
+        }}
+      >
+        <div style={{ font: `800 11px ${FONT}`, color: css(pal.muted), marginBottom: 2 }}>{who}</div>
+        <div
+          style={{
+            font: `500 14px/1.4 ${FONT}`,
+            color: css(pal.ink),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {textOf(row.body)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The message list: bounded at 156 high, at its end after every load, new positions rising in. */
+function Messages({ chat, pal, rows }: { chat: _RiderChatState; pal: _Pal; rows: MessageRecord[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  const loads = chat.loads;
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [loads]);
+  return (
+    <div
+      ref={list}
+      data-testid="chat-list"
+      style={{ maxHeight: 156, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
+      {/* Keyed by position: a position already shown stays mounted with its entrance done,
+          so only positions filled for the first time rise in. */}
+      {rows.map((row, i) => (
+        <_RiseIn key={i} delay={40 * Math.min(i, 3)}>
+          <Bubble pal={pal} row={row} />
+        </_RiseIn>
+      ))}
+    </div>
+  );
+}
+
+/** The chat panel of one open order, over its own chat state. */
+export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
+  const view = useSlice(chat, (c) => ({
+    convo: c.convo,
+    messages: c.messages,
+    templates: c.templates,
+    sending: c.sending,
+    input: c.input,
+    launch: c.launch,
+    loads: c.loads,
+  }));
+  const rows = chat.shown;
+  return (
+    <section aria-label={rt('mensajes')} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ font: `800 11.5px ${FONT}`, letterSpacing: 0.8, color: css(pal.muted) }}>
+        {rt('mensajes').toUpperCase()}
+      </div>
+      <div role="tablist" style={{ display: 'flex', gap: 8 }}>
+        <TabBtn chat={chat} pal={pal} convo="customer" label={rt('chat_customer')} />
+        <TabBtn chat={chat} pal={pal} convo="manager" label={rt('chat_manager')} />
+      </div>
+      {rows.length > 0 ? (
+        <Messages chat={chat} pal={pal} rows={rows} />
+      ) : (
+        <div
+          style={{
+            textAlign: 'center',
+            padding: '10px 0',
+            font: `500 13.5px ${FONT}`,
+            color: css(pal.muted),
+          }}
+        >
+          {rt('chat_empty')}
+        </div>
+      )}
+      {view.templates.length > 0 && (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          {view.templates.map((reply, i) => (
+            <_StateLayer
+              key={i}
+              pal={pal}
+              radius={999}
+              pressedScale={0.96}
+              label={reply}
+              onTap={view.sending ? undefined : () => void chat._tapReply(reply)}
+            >
+              <div
+                style={{
+                  padding: '6px 12px',
+                  minHeight: 16,
+                  borderRadius: 999,
+                  background: css(pal.accentSoft),
+                  border: `1px solid ${css(pal.accent, 0.22)}`,
+                  color: css(pal.accentInk),
+                  font: `700 13px ${FONT}`,
+                }}
+              >
+                {reply}
+              </div>
+            </_StateLayer>
+          ))}
+        </div>
+      )}
+      <div
+        data-testid="chat-input-row"
+        style={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 8,
+          opacity: view.sending ? 0.5 : 1,
+          transition: `opacity ${T}`,
+        }}
+      >
+        <ChatInput chat={chat} pal={pal} />
+        <SendButton
+          onSend={chat.canSend ? () => void chat._send(chat.input) : undefined}
+          fill={pal.accent}
+          iconColor={pal.onAccent}
+          size={44}
+          label={rt('enviar')}
+          launch={view.launch}
+        />
+      </div>
+    </section>
+  );
+}
+
+/** The input: one to three lines, growing with its text; Enter sends, Shift+Enter breaks the line. */
+function ChatInput({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
+  const [focused, setFocused] = useState(false);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const value = chat.input;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = 20;
+    el.style.height = `${Math.min(3 * line, Math.max(line, el.scrollHeight - 20)) + 20}px`;
+  }, [value]);
+  return (
+    <textarea
+      ref={box}
+      rows={1}
+      value={value}
+      aria-label={rt('chat_hint')}
+      placeholder={rt('chat_hint')}
+      autoCapitalize="off"
+      spellCheck
+      onChange={(e) => chat.setInput(e.currentTarget.value)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          void chat._send(chat.input);
+        }
+      }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        resize: 'none',
+        boxSizing: 'border-box',
+        padding: '10px 12px',
+        borderRadius: 14,
+        font: `500 14.5px/20px ${FONT}`,
+        color: css(pal.ink),
+        background: css(pal.sunken),
+        border: `${focused ? 2 : 1}px solid ${css(focused ? pal.accent : pal.line)}`,
+        outline: 'none',
+      }}
+    />
+  );
+}
+
+/** The chat of an open card: its state lives in the login's scope while the card is shown. */
+function RiderChatView({ state, orderId, pal }: { state: _RiderHomeState; orderId: string; pal: _Pal }) {
+  const [chat, setChat] = useState<_RiderChatState | null>(null);
+  useEffect(() => {
+    // The chat is outside work started for this mount (polls in the login's scope); keeping
+    // its handle in state is how the panel hears of it, and the cleanup ends it.
+    const opened = openChat(state, orderId);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setChat(opened);
+    return () => opened?.dispose();
+  }, [state, orderId]);
+  return chat === null ? null : <ChatPanel chat={chat} pal={pal} />;
+}
+
+export const _RiderChat = RiderChatView;

@@ -1,0 +1,529 @@
+import { memo, type ReactNode } from 'react';
+import { rt } from '../../../l10n/rider_i18n';
+import { textOf, type OrderRecord } from '../../../models/records';
+import { RIcon } from '../../rider_icons';
+import { _GhostButton, _RButton, _StateLayer } from '../kit/controls';
+import { coordinateOf } from '../session/launch_links';
+import { _eur } from './money';
+import { _RiseIn } from '../kit/motion';
+import { css, over, type _Pal } from '../kit/palette';
+import { _RiderChat } from './rider_chat';
+import type { _RiderHomeState } from '../session/rider_home_state';
+import { FONT } from '../kit/theme';
+import { DeliveryMap, MapEmbed } from '../../../widgets/map_embed';
+
+export type PayClass = 'paid' | 'cash' | 'card';
+
+/** The payment method's class, by exact, case-sensitive text. */
+export function payClass(method: string): PayClass {
+  if (method === 'online' || method === 'free') return 'paid';
+  if (method === 'cash' || method === 'efectivo') return 'cash';
+  return 'card';
+}
+
+/** The sections a card shows for an order, top to bottom. */
+export interface CardSections {
+  payBadge: boolean;
+  pickupHint: boolean;
+  directions: boolean;
+  map: boolean;
+  note: boolean;
+  phone: boolean;
+  action: 'pickup' | 'deliver' | null;
+  paidHint: boolean;
+  invoiceProminent: boolean;
+  chat: boolean;
+}
+
+export function cardSections(order: OrderRecord): CardSections {
+  const status = textOf(order.status);
+  const method = textOf(order.payment_method);
+  const delivered = status === 'delivered';
+  const open = status === 'assigned' || status === 'on_the_way';
+  const located = coordinateOf(order.customer_lat) !== null && coordinateOf(order.customer_lng) !== null;
+  return {
+    payBadge: method !== '' && !delivered,
+    pickupHint: status === 'assigned',
+    directions: !delivered,
+    map: !delivered && located,
+    note: textOf(order.note) !== '',
+    phone: textOf(order.customer_phone) !== '',
+    action: status === 'assigned' ? 'pickup' : status === 'on_the_way' ? 'deliver' : null,
+    paidHint: status === 'on_the_way' && payClass(method) === 'paid',
+    invoiceProminent: delivered,
+    chat: open,
+  };
+}
+
+/** The order's address: the card's key first, the notice's key as the fallback. */
+export function addressOf(order: OrderRecord): string {
+  return textOf(order.customer_addr ?? order.customer_address);
+}
+
+const upper = (text: string) => text.toUpperCase();
+
+function Pill({
+  fill,
+  border,
+  ink,
+  children,
+}: {
+  fill: string;
+  border?: string;
+  ink: string;
+  children: ReactNode;
+}) {
+  return (
+    <span
+      style={{
+        flex: 'none',
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: fill,
+        border: border ? `1px solid ${border}` : '1px solid transparent',
+        color: ink,
+        font: `800 12px ${FONT}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+export function _statusBadge(pal: _Pal, status: string) {
+  const known: Record<string, [number, number, string]> = {
+    on_the_way: [pal.okBg, pal.okInk, rt('badge_on_the_way')],
+    assigned: [pal.warnBg, pal.warnInk, rt('badge_assigned')],
+    delivered: [pal.okBg, pal.okInk, rt('badge_delivered')],
+  };
+  const [fill, ink, text] = known[status] ?? [pal.sunken, pal.muted, status];
+  return (
+    <Pill fill={css(fill)} ink={css(ink)}>
+      <span aria-hidden="true" style={{ width: 6, height: 6, borderRadius: 3, background: css(ink) }} />
+      {text}
+    </Pill>
+  );
+}
+
+export function _payBadge(pal: _Pal, method: string) {
+  const kind = payClass(method);
+  if (kind === 'paid') {
+    return (
+      <Pill fill={css(pal.sunken)} border={css(pal.line)} ink={css(pal.muted)}>
+        <RIcon name="card" size={14} color={pal.muted} />
+        {rt('pay_paid')}
+      </Pill>
+    );
+  }
+  return (
+    <Pill fill={css(over(pal.warn, 0.16, pal.card))} border={css(pal.warn, 0.4)} ink={css(pal.warnInk)}>
+      <RIcon name={kind === 'cash' ? 'cash' : 'card'} size={14} color={pal.warnInk} />
+      {rt(kind === 'cash' ? 'pay_cash' : 'pay_card')}
+    </Pill>
+  );
+}
+
+export function _rowChip(pal: _Pal, icon: string, muted: boolean, scale: number, band = false) {
+  const [fill, border, ink] = band
+    ? [pal.band, null, pal.bandInk]
+    : muted
+      ? [pal.sunken, pal.line, pal.muted]
+      : [pal.accentSoft, null, pal.accentInk];
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        flex: 'none',
+        width: 38,
+        height: 38,
+        borderRadius: 12,
+        boxSizing: 'border-box',
+        background: css(fill),
+        border: border === null ? 'none' : `1px solid ${css(border)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        transform: `scale(${scale})`,
+      }}
+    >
+      <RIcon name={icon} size={19} color={ink} />
+    </div>
+  );
+}
+
+const label = (pal: _Pal, text: string) => (
+  <div style={{ font: `800 11px ${FONT}`, letterSpacing: 0.6, color: css(pal.muted) }}>{upper(text)}</div>
+);
+
+export function _infoRow(
+  pal: _Pal,
+  icon: string,
+  title: string,
+  content: ReactNode,
+  {
+    muted = false,
+    padding,
+    tint = false,
+    topBorder = false,
+  }: { muted?: boolean; padding?: string; tint?: boolean; topBorder?: boolean } = {},
+) {
+  return (
+    <div
+      style={{
+        padding: padding ?? (tint ? '10px 12px' : '10px 0 0'),
+        borderRadius: tint ? 14 : 0,
+        background: tint ? css(pal.tint) : 'transparent',
+        borderTop: topBorder ? `1px solid ${css(pal.line)}` : 'none',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {_rowChip(pal, icon, muted, muted ? 0.79 : 0.9, tint)}
+        <div style={{ minWidth: 0, flex: 1 }}>
+          {label(pal, title)}
+          <div style={{ font: `600 14.5px/1.4 ${FONT}`, color: css(pal.ink), overflowWrap: 'anywhere' }}>
+            {content}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AddrRow({
+  state,
+  pal,
+  order,
+  directions,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+  order: OrderRecord;
+  directions: boolean;
+}) {
+  const address = addressOf(order);
+  return (
+    <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+      <div
+        aria-hidden="true"
+        style={{
+          flex: 'none',
+          width: 38,
+          height: 38,
+          borderRadius: 12,
+          background: css(pal.accent),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <RIcon name="pin" size={19} color={pal.onAccent} />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        {label(pal, rt('direccion'))}
+        {address !== '' && (
+          <div style={{ font: `800 16.5px/1.35 ${FONT}`, color: css(pal.ink), overflowWrap: 'anywhere' }}>
+            {address}
+          </div>
+        )}
+        {directions && (
+          <_StateLayer
+            pal={pal}
+            radius={12}
+            pressedScale={0.985}
+            label={rt('como_llegar')}
+            onTap={() =>
+              state._openNav(coordinateOf(order.customer_lat), coordinateOf(order.customer_lng), address)
+            }
+          >
+            <div
+              style={{
+                marginTop: 6,
+                height: 40,
+                borderRadius: 12,
+                background: css(pal.accentSoft),
+                color: css(pal.accentInk),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 8,
+                font: `800 14px ${FONT}`,
+              }}
+            >
+              <RIcon name="nav" size={17} color={pal.accentInk} />
+              {rt('como_llegar')}
+            </div>
+          </_StateLayer>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PhoneRow({ state, pal, phone }: { state: _RiderHomeState; pal: _Pal; phone: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingTop: 10 }}>
+      {_rowChip(pal, 'call', true, 0.79)}
+      <div
+        style={{
+          minWidth: 0,
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 4,
+        }}
+      >
+        {label(pal, rt('telefono'))}
+        <_StateLayer
+          pal={pal}
+          radius={999}
+          pressedScale={0.97}
+          label={`${rt('telefono')} ${phone}`}
+          onTap={() => state._dial(phone)}
+        >
+          <span
+            style={{
+              display: 'inline-block',
+              padding: '6px 14px',
+              borderRadius: 999,
+              background: css(pal.accentSoft),
+              color: css(pal.accentInk),
+              font: `800 14.5px ${FONT}`,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {phone}
+          </span>
+        </_StateLayer>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The card's map: the delivery map when the restaurant's position is known, else the
+ * one-point map of the customer. Both load with the home screen.
+ */
+function MiniMapView({
+  state,
+  pal,
+  order,
+  onTheWay,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+  order: OrderRecord;
+  onTheWay: boolean;
+}) {
+  const lat = coordinateOf(order.customer_lat);
+  const lng = coordinateOf(order.customer_lng);
+  if (lat === null || lng === null) return null;
+  const r = state._config?.restaurant;
+  const customerName =
+    order.customer_name === undefined || order.customer_name === null
+      ? 'Cliente'
+      : textOf(order.customer_name);
+  if (r === undefined || r.latitude === 0 || r.longitude === 0) {
+    return <MapEmbed lat={lat} lng={lng} zoom={16} height={300} label={customerName} accent={pal.accent} />;
+  }
+  return (
+    <DeliveryMap
+      courierSource={state}
+      restaurant={{ lat: r.latitude, lng: r.longitude }}
+      customer={{ lat, lng }}
+      onTheWay={onTheWay}
+      height={300}
+      accent={pal.accent}
+    />
+  );
+}
+
+export const _miniMap = MiniMapView;
+
+interface ShipCardProps {
+  state: _RiderHomeState;
+  order: OrderRecord;
+  pal: _Pal;
+  index: number;
+  busy: boolean;
+  focused: boolean;
+  /** The language the texts are in: a change draws the card again. */
+  lang: string;
+}
+
+/** One order's working surface: who, where, what to collect, the next step, the receipt and the chat. */
+function ShipCardView({ state, order, pal, index, busy, focused }: ShipCardProps) {
+  const status = textOf(order.status);
+  const method = textOf(order.payment_method);
+  const show = cardSections(order);
+  const id = textOf(order.id);
+  const customer =
+    order.customer_name === undefined || order.customer_name === null
+      ? 'Cliente'
+      : textOf(order.customer_name);
+  return (
+    <_RiseIn delay={45 * Math.min(index, 4)}>
+      <article
+        data-order-id={id}
+        data-status={status}
+        style={{
+          background: css(pal.card),
+          border: `1px solid ${css(focused ? pal.accent : pal.line)}`,
+          borderRadius: 20,
+          padding: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              font: `800 14px ${FONT}`,
+              color: css(pal.muted),
+              fontVariantNumeric: 'tabular-nums',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {textOf(order.invoice_number)}
+          </span>
+          {show.payBadge && _payBadge(pal, method)}
+          {_statusBadge(pal, status)}
+        </div>
+        <div style={{ height: 1, background: css(pal.line) }} />
+        {show.pickupHint && (
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              padding: '10px 12px',
+              borderRadius: 14,
+              background: css(pal.tint),
+              color: css(pal.ink),
+              font: `600 13.5px/1.4 ${FONT}`,
+            }}
+          >
+            <RIcon name="pin" size={18} color={pal.bandInk} />
+            {rt('pickup_hint')}
+          </div>
+        )}
+        <AddrRow state={state} pal={pal} order={order} directions={show.directions} />
+        {show.map && (
+          <div style={{ height: 300, borderRadius: 16, overflow: 'hidden' }}>
+            <_miniMap state={state} pal={pal} order={order} onTheWay={status !== 'assigned'} />
+          </div>
+        )}
+        <div>
+          {show.note && _infoRow(pal, 'note', rt('nota'), textOf(order.note), { tint: true })}
+          {_infoRow(pal, 'person', rt('cliente'), customer, {
+            muted: true,
+            topBorder: true,
+            padding: '10px 0 0',
+          })}
+          {show.phone && <PhoneRow state={state} pal={pal} phone={textOf(order.customer_phone)} />}
+        </div>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '12px 14px',
+            borderRadius: 14,
+            background: css(pal.sunken),
+          }}
+        >
+          <span style={{ font: `700 14px ${FONT}`, color: css(pal.muted) }}>{rt('total')}</span>
+          <span
+            data-testid="card-total"
+            style={{ font: `800 20px ${FONT}`, color: css(pal.ink), fontVariantNumeric: 'tabular-nums' }}
+          >
+            {_eur(typeof order.total_cents === 'number' ? order.total_cents : null)}
+          </span>
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {show.action === 'pickup' && (
+            <_RButton
+              label={rt('he_recogido')}
+              icon="box"
+              pal={pal}
+              busy={busy}
+              onTap={() => void state._pickup(order)}
+            />
+          )}
+          {show.paidHint && (
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                color: css(pal.muted),
+                font: `600 13px ${FONT}`,
+              }}
+            >
+              <RIcon name="check" size={16} color={pal.muted} />
+              {rt('pay_paid_hint')}
+            </div>
+          )}
+          {show.action === 'deliver' && (
+            <_RButton
+              label={rt('marcar_entregado')}
+              icon="check"
+              pal={pal}
+              busy={busy}
+              onTap={() => void state._deliver(order)}
+            />
+          )}
+          <_GhostButton
+            label={rt('ver_factura')}
+            icon="receipt"
+            pal={pal}
+            prominent={show.invoiceProminent}
+            onTap={() => state._showInvoice(order)}
+          />
+        </div>
+        {show.chat && id !== '' && (
+          <div style={{ borderTop: `1px solid ${css(pal.line)}`, paddingTop: 12 }}>
+            <_RiderChat state={state} orderId={id} pal={pal} />
+          </div>
+        )}
+      </article>
+    </_RiseIn>
+  );
+}
+
+// Every load brings new row objects, mostly with the same content: a card compares its
+// row by content (the row's JSON, kept per row object) so a poll that changed nothing
+// draws none of the cards again.
+const rowText = new WeakMap<OrderRecord, string>();
+function textOfRow(row: OrderRecord): string {
+  let text = rowText.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(row);
+    rowText.set(row, text);
+  }
+  return text;
+}
+
+function sameCard(a: ShipCardProps, b: ShipCardProps): boolean {
+  return (
+    a.state === b.state &&
+    a.pal === b.pal &&
+    a.index === b.index &&
+    a.busy === b.busy &&
+    a.focused === b.focused &&
+    a.lang === b.lang &&
+    (a.order === b.order || textOfRow(a.order) === textOfRow(b.order))
+  );
+}
+
+/** A card renders again only when its own row, busy mark, focus, language or palette change. */
+export const _shipCard = memo(ShipCardView, sameCard);

@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'react';
+import { RIcon } from '../../rider_icons';
+import { _Pal, css } from '../kit/palette';
+import type { SnackEvent, _RiderHomeState } from '../session/rider_home_state';
+import { FONT } from '../kit/theme';
+
+const SHOWN_MS = 3000;
+
+/** The app's one snack message: floating at the bottom, 3 s, a new one replaces the old. */
+export function SnackHost({ state }: { state: _RiderHomeState }) {
+  const [snack, setSnack] = useState<SnackEvent | null>(null);
+  useEffect(() => state.onSnack(setSnack), [state]);
+  useEffect(() => {
+    if (snack === null) return undefined;
+    const timer = setTimeout(() => setSnack(null), SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
+  if (snack === null) return null;
+  const pal = _Pal.of(snack.accent, snack.dark);
+  return (
+    <div
+      key={snack.id}
+      role="status"
+      aria-live="polite"
+      style={{
+        position: 'fixed',
+        left: 12,
+        right: 12,
+        bottom: 'calc(env(safe-area-inset-bottom) + 14px)',
+        zIndex: 50,
+        margin: '0 auto',
+        maxWidth: 520,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '13px 16px',
+        borderRadius: 14,
+        background: css(pal.snackBg),
+        color: '#fff',
+        font: `600 14px/1.35 ${FONT}`,
+        boxShadow: '0 14px 30px -12px rgba(0,0,0,0.45)',
+        animation: 'rider-fade-in 180ms ease-out',
+      }}
+    >
+      <RIcon name="checkc" size={20} color={0xffffffff} />
+      <span style={{ flex: 1 }}>{snack.text}</span>
+    </div>
+  );
+}

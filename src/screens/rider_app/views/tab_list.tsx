@@ -1,0 +1,317 @@
+import { memo, useEffect, type ReactNode } from 'react';
+import { rt } from '../../../l10n/rider_i18n';
+import { textOf } from '../../../models/records';
+import { RIcon } from '../../rider_icons';
+import { _RButton, _Skeleton, _StateLayer } from '../kit/controls';
+import { cssCurve } from '../kit/curves';
+import { _MoonIdle, _SoftIn } from '../kit/motion';
+import { css, over, type _Pal } from '../kit/palette';
+import type { Tab, _RiderHomeState } from '../session/rider_home_state';
+import { _shipCard } from './ship_card';
+import { Switcher } from '../kit/switcher';
+import { FONT } from '../kit/theme';
+import { useSlice } from '../kit/use_slice';
+
+const TABS: { status: Tab; icon: string }[] = [
+  { status: 'assigned', icon: 'box' },
+  { status: 'on_the_way', icon: 'bike' },
+  { status: 'delivered', icon: 'checkc' },
+];
+
+function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; status: Tab }) {
+  const selected = state._tab === status;
+  const count = state._count(status);
+  const t = `200ms ${cssCurve('standard')}`;
+  return (
+    <_StateLayer
+      pal={pal}
+      radius={12}
+      role="tab"
+      selected={selected}
+      onTap={() => state._selectTab(status)}
+      style={{ flex: 1, minWidth: 0 }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 6,
+          padding: '12px 4px 14px',
+          borderRadius: 12,
+          background: selected
+            ? `linear-gradient(${css(pal.accent, 0.04)}, ${css(pal.accent, 0.2)})`
+            : 'transparent',
+          transition: `background ${t}`,
+        }}
+      >
+        <span
+          style={{
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            font: `${selected ? 800 : 600} 13.5px ${FONT}`,
+            color: css(selected ? pal.accentInk : pal.muted),
+          }}
+        >
+          {rt(`tab_${status}`)}
+        </span>{' '}
+        <span
+          style={{
+            minWidth: 26,
+            padding: '2px 8px',
+            borderRadius: 999,
+            font: `800 12px ${FONT}`,
+            fontVariantNumeric: 'tabular-nums',
+            textAlign: 'center',
+            background: css(selected ? pal.accent : pal.sunken),
+            color: css(selected ? pal.onAccent : pal.muted),
+            border: selected ? '1px solid transparent' : `1px solid ${css(pal.line)}`,
+            transition: `background-color ${t}, color ${t}`,
+          }}
+        >
+          {count}
+        </span>
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            bottom: 0,
+            left: '30%',
+            width: '40%',
+            height: 3,
+            borderRadius: 3,
+            background: css(pal.accent),
+            transform: `scaleX(${selected ? 1 : 0})`,
+            transition: `transform 200ms ${cssCurve('springy')}`,
+            // The selected tab's bar grows in when the strip first shows.
+            animation: selected ? `rider-grow 200ms ${cssCurve('springy')}` : undefined,
+          }}
+        />
+      </div>
+    </_StateLayer>
+  );
+}
+
+export const TabBar = memo(function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  useSlice(state, (s) => ({ tab: s._tab, orders: s._orders, lang: s._lang }));
+  return (
+    <div
+      role="tablist"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        gap: 4,
+        padding: '6px 10px 0',
+        borderBottom: `1px solid ${css(pal.line)}`,
+      }}
+    >
+      {TABS.map(({ status }) => (
+        <TabButton key={status} state={state} pal={pal} status={status} />
+      ))}
+    </div>
+  );
+});
+
+interface EmptyProps {
+  pal: _Pal;
+  icon: string;
+  title: string;
+  sub?: string;
+  action?: ReactNode;
+  error?: boolean;
+}
+
+export function EmptyState({ pal, icon, title, sub, action, error = false }: EmptyProps) {
+  const iconColor = error ? pal.danger : pal.muted;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        padding: '44px 24px',
+        gap: 12,
+      }}
+      data-testid={error ? 'error-panel' : 'empty-panel'}
+    >
+      <_SoftIn>
+        <div
+          style={{
+            width: 76,
+            height: 76,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: css(error ? over(pal.danger, 0.1, pal.card) : pal.card),
+            border: `1.5px solid ${error ? css(pal.danger, 0.26) : css(pal.line)}`,
+          }}
+        >
+          {icon === 'moon' ? (
+            <_MoonIdle color={iconColor} />
+          ) : (
+            <RIcon name={icon} size={32} color={iconColor} />
+          )}
+        </div>
+      </_SoftIn>
+      <div style={{ font: `800 17px ${FONT}`, color: css(pal.ink) }}>{title}</div>
+      {sub && (
+        <div style={{ font: `500 14px/1.45 ${FONT}`, color: css(pal.muted), maxWidth: 300 }}>{sub}</div>
+      )}
+      {action && <div style={{ marginTop: 6, width: '100%', maxWidth: 260 }}>{action}</div>}
+    </div>
+  );
+}
+
+/** The selected tab's list: skeleton, cards, empty or error panel, in that precedence. */
+function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
+  if (state._loading) return [<_Skeleton key="skeleton" />];
+  if (!state._loadError) {
+    const orders = state._byStatus(state._tab);
+    if (orders.length > 0) {
+      return orders.map((order, i) => (
+        <_shipCard
+          key={textOf(order.id)}
+          state={state}
+          order={order}
+          pal={pal}
+          index={i}
+          busy={state._actingId !== null && state._actingId === textOf(order.id)}
+          focused={state._focusId === order.id}
+          lang={state._lang}
+        />
+      ));
+    }
+    const icon = TABS.find((t) => t.status === state._tab && t.status !== 'delivered')?.icon ?? 'checkc';
+    return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${state._tab}`)} />];
+  }
+  if (state._sessionError) {
+    return [
+      <EmptyState
+        key="session"
+        pal={pal}
+        icon="person"
+        title={rt('err_sesion_title')}
+        sub={rt('err_sesion_sub')}
+        error
+        action={<_RButton label={rt('salir')} icon="logout" pal={pal} onTap={() => state._logout()} />}
+      />,
+    ];
+  }
+  return [
+    <EmptyState
+      key="error"
+      pal={pal}
+      icon="wifioff"
+      title={rt('err_list_title')}
+      sub={rt('err_list_sub')}
+      error
+      action={
+        <_RButton label={rt('reintentar')} icon="refresh" pal={pal} onTap={() => void state._retryOrders()} />
+      }
+    />,
+  ];
+}
+
+/** What the list and its cards draw. */
+function listSlice(s: _RiderHomeState) {
+  return {
+    tab: s._tab,
+    loading: s._loading,
+    loadError: s._loadError,
+    sessionError: s._sessionError,
+    orders: s._orders,
+    focusId: s._focusId,
+    actingId: s._actingId,
+    config: s._config,
+    lang: s._lang,
+  };
+}
+
+export const TabList = memo(function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  useSlice(state, listSlice);
+  const key = `${state._tab}-${state._loading}-${state._loadError}`;
+  const focusId = state._focusId;
+  useEffect(() => {
+    if (focusId === null) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const card = document.querySelector(`[data-order-id="${CSS.escape(focusId)}"]`);
+      card?.scrollIntoView({ behavior: 'smooth', block: state._focusEdge === 'bottom' ? 'end' : 'start' });
+      state._focusDone();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusId, state]);
+  // A new key (tab, loading, error) brings a new list from its top, cross-faded.
+  return (
+    <Switcher
+      switchKey={key}
+      fill
+      enter={`rider-fade-in 200ms ${cssCurve('expoOut')}`}
+      exit={`rider-fade-out 200ms ${cssCurve('accelerating')}`}
+      exitMs={200}
+    >
+      <div
+        role="tabpanel"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: '14px 14px calc(env(safe-area-inset-bottom) + 24px)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        {listElements(state, pal)}
+      </div>
+    </Switcher>
+  );
+});
+
+export const OffTurnEmpty = memo(function OffTurnEmpty({
+  state,
+  pal,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+}) {
+  useSlice(state, (s) => ({ toggling: s._toggling, lang: s._lang }));
+  const busy = state._toggling;
+  return (
+    <div style={{ flex: 1 }}>
+      <EmptyState
+        pal={pal}
+        icon="moon"
+        title={rt('off_title')}
+        sub={rt('off_sub')}
+        action={
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void state._toggleAvailability()}
+            style={{
+              width: '100%',
+              height: 48,
+              borderRadius: 14,
+              border: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              background: css(busy ? pal.sunken : pal.accent),
+              color: css(busy ? pal.muted : pal.onAccent),
+              font: `800 14.5px ${FONT}`,
+              cursor: busy ? 'default' : 'pointer',
+            }}
+          >
+            <RIcon name="bolt" size={18} color={busy ? pal.muted : pal.onAccent} />
+            {rt('off_btn')}
+          </button>
+        }
+      />
+    </div>
+  );
+});
