@@ -36,6 +36,38 @@ export default tseslint.config(
     },
   },
   {
+    // The session is plain TypeScript driven by fakes: no React, and no screen code.
+    files: ['src/screens/rider_app/session/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'The session holds no React.',
+            },
+            { group: ['**/views/*', '**/widgets/*'], message: 'The session knows no view.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The kit is shared by every page: it knows no screen and no session.
+    files: ['src/screens/rider_app/kit/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/views/*', '**/session/*'], message: 'The kit knows no screen and no session.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Rows read by the reference backend come back as unknown from the driver, but
     // the SQL makes them texts; stringifying them is intended there.
     files: ['devserver/**/*.ts'],

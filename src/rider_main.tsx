@@ -3,7 +3,7 @@ import { RiderApp } from './screens/rider_app/views/index';
 import { _RiderHomeState } from './screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session/session_deps';
 import { browserGeo } from './services/device/geolocation';
-import { lazyRepository, lazySessionBackend, once } from './services/backend/lazy_backend';
+import { lazyMethods, lazySessionBackend, once } from './services/backend/lazy_backend';
 import { RiderAvisos } from './services/device/rider_avisos';
 import { riderBeep } from './services/device/rider_sound_io';
 import { RiderTurnoService } from './services/device/rider_turno_service';
@@ -54,7 +54,7 @@ export function webSessionDeps(): SessionDeps {
   return {
     // One repository and one session backend over the client, made once it has loaded.
     repo: () =>
-      lazyRepository(
+      lazyMethods(
         once(async () => (await backend()).RiderRepository.over((await backend()).SupabaseService.client)),
       ),
     loadConfig: async (code) => {

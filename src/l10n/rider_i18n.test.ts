@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { riderLanguages, riderTexts, rt, setRiderLang, type TextParams } from './rider_i18n';
+import { riderLanguages, riderTexts, rt, setRiderLang, type TextKey, type TextParams } from './rider_i18n';
 
 afterEach(() => setRiderLang('es'));
 
@@ -25,11 +25,16 @@ describe('rt', () => {
     ['fr', 'gps_last', { loc: '40.4, -3.7' }, 'Dernière position : 40.4, -3.7'],
   ])('[%s] %s %j → %j', (lang, key, params, expected) => {
     setRiderLang(lang);
-    expect(rt(key, params)).toBe(expected);
+    expect(rt(key as TextKey, params)).toBe(expected);
   });
 
   it('replaces a placeholder at every place it occurs', () => {
-    expect(rt('{x} y {x}', { x: 'a' })).toBe('a y a');
+    expect(rt('{x} y {x}' as TextKey, { x: 'a' })).toBe('a y a');
+  });
+
+  it('takes only keys of the table (the typecheck fails on this line if it took any text)', () => {
+    // @ts-expect-error a key that is not in the table
+    expect(rt('no_such_key')).toBe('no_such_key');
   });
 
   it('falls back to Spanish for an empty translation', () => {

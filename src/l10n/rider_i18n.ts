@@ -6,7 +6,7 @@ export type RiderLanguage = (typeof riderLanguages)[number];
 
 type Row = readonly [string, string, string, string, string, string];
 
-export const riderTexts: Readonly<Record<string, Row>> = {
+export const riderTexts = {
   login_title: [
     'Acceso de repartidor',
     'Rider access',
@@ -464,7 +464,10 @@ export const riderTexts: Readonly<Record<string, Row>> = {
     'Данные заказа неполные: показаны значения по умолчанию.',
     'De gegevens van deze bestelling zijn onvolledig: standaardwaarden worden getoond.',
   ],
-};
+} as const satisfies Readonly<Record<string, Row>>;
+
+/** A key of the text table; a key that is not there does not compile. */
+export type TextKey = keyof typeof riderTexts;
 
 /** The current language, process-wide; the language menu changes it. */
 export let riderLang: string = 'es';
@@ -476,8 +479,10 @@ export function setRiderLang(code: string): void {
 export type TextParams = Record<string, string | number>;
 
 /** The text of `key` in the current language with its `{name}` placeholders filled. */
-export function rt(key: string, params?: TextParams): string {
-  const row = Object.prototype.hasOwnProperty.call(riderTexts, key) ? riderTexts[key] : undefined;
+export function rt(key: TextKey, params?: TextParams): string {
+  // A key reaches here untyped only through a cast (a route, a row); it then reads as itself.
+  const table: Readonly<Record<string, Row>> = riderTexts;
+  const row = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   let text: string;
   if (row === undefined) {
     text = key;

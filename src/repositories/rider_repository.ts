@@ -1,6 +1,6 @@
 import { BackendFailure, type BackendAnswer as Answer } from '../services/backend/backend_failure';
 import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
-import { isJsonMap, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
+import { isJsonMap, textOf, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
 
 interface TemplateQuery extends PromiseLike<Answer> {
   eq(column: string, value: string): TemplateQuery;
@@ -17,24 +17,6 @@ export interface RepositoryBackend {
  * The courier's data access: one call per backend procedure, answers read into the
  * shapes the session needs. No cache, no state, and no failure is swallowed here.
  */
-/** What the courier session and its chats call: one method per courier procedure. */
-export type CourierRepository = Pick<
-  RiderRepository,
-  | 'login'
-  | 'riderOrders'
-  | 'markSeen'
-  | 'setAvailability'
-  | 'goOffline'
-  | 'heartbeat'
-  | 'updateLocation'
-  | 'bindUid'
-  | 'pickup'
-  | 'deliver'
-  | 'orderMessages'
-  | 'riderTemplates'
-  | 'sendMessage'
->;
-
 export class RiderRepository {
   constructor(private readonly client: RepositoryBackend) {}
 
@@ -119,10 +101,7 @@ export class RiderRepository {
       .eq('sender_role', 'rider')
       .order('position', { ascending: true, nullsFirst: false });
     if (error) throw new BackendFailure(error);
-    return listAnswer('message_templates', data).map((row) => {
-      const body = row.body;
-      return body === undefined || body === null ? '' : textOf(body);
-    });
+    return listAnswer('message_templates', data).map((row) => textOf(row.body));
   }
 
   async sendMessage(orderId: string, riderId: string, body: string, recipient: string): Promise<void> {
@@ -140,7 +119,5 @@ function listAnswer(what: string, answer: unknown): Record<string, unknown>[] {
   return answer as Record<string, unknown>[];
 }
 
-/** A value's text form: texts as they are, anything else as JSON. */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+/** What the courier session and its chats call: the repository's public methods, as they are. */
+export type CourierRepository = Pick<RiderRepository, keyof RiderRepository>;

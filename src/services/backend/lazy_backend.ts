@@ -1,28 +1,31 @@
 import type { JsonMap } from '../../models/records';
-import type { CourierRepository } from '../../repositories/rider_repository';
 import type { Feed, FeedBinding, FeedStatus, SessionBackend } from './session_backend';
 
 /**
- * The courier repository over a backend client that is still loading: each call waits
- * for the client, then goes to the real repository. Nothing is called before a call
- * is made, so the login screen draws without the client.
+ * An object whose every method waits for the real one to load, then calls it: the
+ * courier repository over a backend client that is still loading. Nothing is loaded
+ * before a call is made, so the login screen draws without the client, and a method
+ * added to the real object is forwarded without a line here.
  */
-export function lazyRepository(load: () => Promise<CourierRepository>): CourierRepository {
-  return {
-    login: (code, access) => load().then((r) => r.login(code, access)),
-    riderOrders: (id) => load().then((r) => r.riderOrders(id)),
-    markSeen: (order, id) => load().then((r) => r.markSeen(order, id)),
-    setAvailability: (id, available) => load().then((r) => r.setAvailability(id, available)),
-    goOffline: (id, options) => load().then((r) => r.goOffline(id, options)),
-    heartbeat: (id) => load().then((r) => r.heartbeat(id)),
-    updateLocation: (id, lat, lng) => load().then((r) => r.updateLocation(id, lat, lng)),
-    bindUid: (id) => load().then((r) => r.bindUid(id)),
-    pickup: (order, id) => load().then((r) => r.pickup(order, id)),
-    deliver: (order, id) => load().then((r) => r.deliver(order, id)),
-    orderMessages: (order, id) => load().then((r) => r.orderMessages(order, id)),
-    riderTemplates: (restaurant) => load().then((r) => r.riderTemplates(restaurant)),
-    sendMessage: (order, id, body, to) => load().then((r) => r.sendMessage(order, id, body, to)),
-  };
+export function lazyMethods<T extends object>(load: () => Promise<T>): T {
+  const forwarders = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  return new Proxy({} as T, {
+    get(_target, name) {
+      // Not a thenable: awaiting the object itself must not call the loader.
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      let forward = forwarders.get(name);
+      if (forward === undefined) {
+        forward = (...args: unknown[]) =>
+          load().then((real) => {
+            const method: unknown = (real as Record<string, unknown>)[name];
+            if (typeof method !== 'function') throw new TypeError(`no method ${name}`);
+            return (method as (...a: unknown[]) => unknown).apply(real, args);
+          });
+        forwarders.set(name, forward);
+      }
+      return forward;
+    },
+  });
 }
 
 /** The session's other backend needs over a client that is still loading. */

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../../l10n/rider_i18n';
 import { textOf, type OrderRecord } from '../../../models/records';
 
 /** What the previous successful load left to compare against. */
@@ -55,6 +56,6 @@ export function memoryAfter(rows: readonly OrderRecord[]): LoadMemory {
 }
 
 /** The notice text key for a changed status. */
-export function statusTextKey(status: string): string {
-  return ['cancelled', 'ready', 'assigned'].includes(status) ? `est_${status}` : 'est_otro';
+export function statusTextKey(status: string): TextKey {
+  return status === 'cancelled' || status === 'ready' || status === 'assigned' ? `est_${status}` : 'est_otro';
 }

@@ -1,6 +1,7 @@
 import { isJsonMap, type MessageRecord } from '../../../models/records';
 import type { RiderRepository } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from './scope';
+import { Store } from './store';
 
 export type Convo = 'customer' | 'manager';
 
@@ -24,7 +25,7 @@ export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTempl
  * its card is shown; its scope is a child of the login's, so a logout or the card
  * going away stops the poll and makes late answers inert.
  */
-export class _RiderChatState {
+export class _RiderChatState extends Store {
   input = '';
   /** Raised by each enabled quick reply, so the send control plays its flight untapped. */
   launch = 0;
@@ -36,15 +37,15 @@ export class _RiderChatState {
   /** Raised after each successful load: the view then scrolls to the last message. */
   loads = 0;
 
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     private readonly repo: ChatRepository,
     readonly orderId: string,
     readonly riderId: string,
     readonly restaurantId: string,
     private readonly scope: Scope,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The conversation a row belongs to. */
   static _convo(row: MessageRecord): Convo {
@@ -55,15 +56,9 @@ export class _RiderChatState {
     return 'manager';
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  setState(change: () => void = () => undefined): void {
-    if (this.scope.closed) return;
-    change();
-    for (const listener of [...this.listeners]) listener();
+  /** A chat whose card went away, or whose login ended, takes no more changes. */
+  protected override get accepting(): boolean {
+    return !this.scope.closed;
   }
 
   get shown(): MessageRecord[] {
@@ -147,7 +142,7 @@ export class _RiderChatState {
   dispose(): void {
     this.scope.close();
     this._pollTimer = null;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }
 

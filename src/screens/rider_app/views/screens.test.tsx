@@ -99,20 +99,16 @@ describe('home screen', () => {
     expect(screen.getByText('No estás en turno.')).toBeTruthy();
   });
 
-  it('shows the skeleton over an error, and only log-out for a session error', async () => {
+  it('shows the skeleton while loading, and only log-out for a session error', async () => {
     const h = await loggedIn([], true);
-    act(() =>
-      h.state.setState(() =>
-        Object.assign(h.state, { _loading: true, _loadError: true, _sessionError: true }),
-      ),
-    );
+    act(() => h.state.setState(() => (h.state.orders.status = { kind: 'loading' })));
     expect(screen.getByTestId('skeleton')).toBeTruthy();
     expect(screen.queryByTestId('error-panel')).toBeNull();
-    act(() => h.state.setState(() => (h.state._loading = false)));
+    act(() => h.state.setState(() => (h.state.orders.status = { kind: 'error', session: true })));
     expect(screen.getByText('Tu sesión ya no vale.')).toBeTruthy();
     const panel = screen.getByTestId('error-panel');
     expect([...panel.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Salir']);
-    act(() => h.state.setState(() => (h.state._sessionError = false)));
+    act(() => h.state.setState(() => (h.state.orders.status = { kind: 'error', session: false })));
     expect(screen.getByText('No se pudieron cargar los envíos.')).toBeTruthy();
     expect(
       [...screen.getByTestId('error-panel').querySelectorAll('button')].map((b) => b.textContent),

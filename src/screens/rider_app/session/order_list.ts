@@ -1,0 +1,150 @@
+import { rt } from '../../../l10n/rider_i18n';
+import { textOf, type OrderRecord } from '../../../models/records';
+import type { CourierRepository } from '../../../repositories/rider_repository';
+import { failureText } from '../../../services/backend/backend_failure';
+import { noticeId } from '../../../services/device/rider_avisos';
+import {
+  announcementsOf,
+  memoryAfter,
+  orderIdOf,
+  statusTextKey,
+  type Announcements,
+  type LoadMemory,
+} from './announcements';
+import type { Scope } from './scope';
+import type { SessionDeps } from './session_deps';
+import type { Tab } from './tabs';
+
+/** Where the list stands: loading (skeleton), ready, or failed with nothing (or nothing of ours) to show. */
+export type OrdersStatus = { kind: 'loading' } | { kind: 'ready' } | { kind: 'error'; session: boolean };
+
+const SESSION_MARKS = ['PGRST301', '42501', 'JWT', '401', '403'];
+
+/** What the order list needs of the session around it. */
+export interface OrderListHost {
+  repo(): CourierRepository;
+  avisos: SessionDeps['avisos'];
+  beep(): void;
+  snack(text: string): void;
+  foreground(): boolean;
+  /** Selects a tab; drawn with the repaint that follows. */
+  selectTab(tab: Tab): void;
+  repaint(change: () => void): void;
+}
+
+/**
+ * The courier's orders: each load replaces the list, announces what is new since the
+ * previous load (a fresh assignment, a status changed by someone else) and tells the
+ * backend which open orders the courier has seen. Overlapping loads are allowed; the
+ * last to finish wins.
+ */
+export class OrderList {
+  orders: OrderRecord[] = [];
+  status: OrdersStatus = { kind: 'loading' };
+  // The comparison memory and the seen marks outlive a login: a second login of the
+  // same phone announces only what changed since the last list it showed.
+  private memory: LoadMemory = { firstLoad: true, knownIds: new Set(), lastStatus: new Map() };
+  private readonly _seenIds = new Set<string>();
+
+  constructor(private readonly host: OrderListHost) {}
+
+  load(scope: Scope, riderId: string): Promise<void> {
+    return scope.run(async () => {
+      const repo = this.host.repo();
+      try {
+        const rows = await scope.wait(repo.riderOrders(riderId));
+        this.announce(announcementsOf(this.memory, rows));
+        for (const row of rows) {
+          const orderId = orderIdOf(row);
+          if (this._seenIds.has(orderId) || (row.status !== 'assigned' && row.status !== 'on_the_way'))
+            continue;
+          void scope.wait(repo.markSeen(orderId, riderId)).then(
+            (seen) => seen && this._seenIds.add(orderId),
+            () => undefined,
+          );
+        }
+        this.memory = memoryAfter(rows);
+        this.host.repaint(() => {
+          this.orders = rows;
+          this.status = { kind: 'ready' };
+        });
+      } catch (failure) {
+        const text = failureText(failure);
+        const session = SESSION_MARKS.some((mark) => text.includes(mark));
+        this.host.repaint(() => {
+          // A refused session means the orders on screen are no longer this phone's
+          // to act on (another phone took the courier over): say so even over a list.
+          if (this.orders.length === 0 || session) this.status = { kind: 'error', session };
+          else if (this.status.kind === 'loading') this.status = { kind: 'ready' };
+        });
+      }
+    });
+  }
+
+  /** The courier's retry: the skeleton again, then a load. */
+  retry(scope: Scope, riderId: string): Promise<void> {
+    this.host.repaint(() => (this.status = { kind: 'loading' }));
+    return this.load(scope, riderId);
+  }
+
+  /** A list that does not come from the backend (the demo route). */
+  show(rows: OrderRecord[]): void {
+    this.orders = rows;
+    this.status = { kind: 'ready' };
+  }
+
+  /** Logged out: nothing listed, the next list starts from its skeleton; the ids known go too. */
+  clear(): void {
+    this.orders = [];
+    this.status = { kind: 'loading' };
+    this.memory = { ...this.memory, knownIds: new Set() };
+  }
+
+  byStatus(status: string): OrderRecord[] {
+    return this.orders.filter((o) => o.status === status);
+  }
+
+  count(status: string): number {
+    return this.byStatus(status).length;
+  }
+
+  get activeCount(): number {
+    return this.count('on_the_way') + this.count('assigned');
+  }
+
+  private announce({ newOrder, changes }: Announcements): void {
+    const host = this.host;
+    if (newOrder !== null) {
+      const orderId = textOf(newOrder.id);
+      const inv = textOf(newOrder.invoice_number);
+      host.snack(rt('snack_new_order', { inv }));
+      host.beep();
+      host.selectTab('assigned');
+      if (!host.foreground()) {
+        void host.avisos
+          .pedido(
+            noticeId(orderId),
+            rt('aviso_pedido_titulo'),
+            rt('aviso_pedido_cuerpo', { inv, dir: textOf(newOrder.customer_address) }),
+            `pedido:${orderId}`,
+          )
+          .catch(() => undefined);
+      }
+    }
+    for (const { id, inv, status } of changes) {
+      host.snack(rt('snack_cambio', { inv }));
+      host.beep();
+      if (!host.foreground()) {
+        void host.avisos
+          .mostrar(
+            'pedidos',
+            noticeId(id),
+            rt('aviso_cambio_titulo'),
+            rt('aviso_cambio_cuerpo', { inv, est: rt(statusTextKey(status)) }),
+            `pedido:${id}`,
+          )
+          .catch(() => undefined);
+      }
+    }
+  }
+}

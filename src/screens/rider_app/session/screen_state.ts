@@ -1,0 +1,210 @@
+import type { AppConfig, Color } from '../../../config/app_config';
+import { riderLang, setRiderLang } from '../../../l10n/rider_i18n';
+import type { OrderRecord, RiderRecord } from '../../../models/records';
+import { _Pal } from '../kit/palette';
+import type { Availability } from './availability';
+import type { DemoRoute } from './demo';
+import type { LocationShare } from './location_share';
+import type { OrderActions } from './order_actions';
+import type { OrderList } from './order_list';
+import type { Presence } from './presence';
+import type { FocusEdge, Routes } from './routes';
+import type { Cancel } from './scope';
+import { dialUrl, directionsUrl } from './launch_links';
+import type { SessionDeps } from './session_deps';
+import { Store } from './store';
+import { FocusHandle, TextBox } from './text_box';
+import type { Tab } from './tabs';
+
+/** The login form's state: idle, a login on its way, or the line of its last failure. */
+export type LoginStatus = { kind: 'idle' } | { kind: 'busy' } | { kind: 'error'; text: string };
+
+const DEFAULT_ACCENT: Color = 0xff0e7c5a;
+
+export interface SnackEvent {
+  id: number;
+  text: string;
+  /** The palette accent the snack is drawn with. */
+  accent: Color;
+  dark: boolean;
+}
+
+/**
+ * What the screens read and set of the session: the code boxes, the tab, theme,
+ * language, open receipt and snacks, and, under the names the screens know, the fields
+ * kept by each concern's manager. The session itself (`_RiderHomeState`) makes the
+ * managers and runs them.
+ */
+export abstract class ScreenState extends Store {
+  readonly _ridLetters = new TextBox();
+  readonly _ridDigits = new TextBox();
+  readonly _codeLetters = new TextBox();
+  readonly _codeDigits = new TextBox();
+  readonly _ridLettersFocus = new FocusHandle();
+  readonly _ridDigitsFocus = new FocusHandle();
+  readonly _codeLettersFocus = new FocusHandle();
+  readonly _codeDigitsFocus = new FocusHandle();
+  _tab: Tab = 'on_the_way';
+  /** The language the texts are drawn in; views read it so a change repaints them. */
+  _lang = riderLang;
+  /** The order whose receipt is open, if any. */
+  _invoiceOrder: OrderRecord | null = null;
+  mounted = true;
+  _rider: RiderRecord | null = null;
+  _config: AppConfig | null = null;
+  _loginStatus: LoginStatus = { kind: 'idle' };
+  _dark = false;
+  _riderColor: Color | null = null;
+  private readonly snackListeners = new Set<(snack: SnackEvent) => void>();
+  private snackCount = 0;
+
+  constructor(private readonly launch: Pick<SessionDeps, 'launcher' | 'mapsWebUrl'>) {
+    super();
+  }
+
+  abstract readonly orders: OrderList;
+  abstract readonly availability: Availability;
+  abstract readonly routes: Routes;
+  abstract readonly location: LocationShare;
+  abstract readonly presence: Presence;
+  abstract readonly actions: OrderActions;
+  abstract readonly demo: DemoRoute;
+
+  onSnack(listener: (snack: SnackEvent) => void): () => void {
+    this.snackListeners.add(listener);
+    return () => this.snackListeners.delete(listener);
+  }
+
+  get _restaurantCode(): string {
+    return this._ridLetters.text + this._ridDigits.text;
+  }
+  get _accessCode(): string {
+    return this._codeLetters.text + this._codeDigits.text;
+  }
+  get _busy(): boolean {
+    return this._loginStatus.kind === 'busy';
+  }
+  get _error(): string | null {
+    return this._loginStatus.kind === 'error' ? this._loginStatus.text : null;
+  }
+  get _orders(): OrderRecord[] {
+    return this.orders.orders;
+  }
+  get _loading(): boolean {
+    return this.orders.status.kind === 'loading';
+  }
+  get _loadError(): boolean {
+    return this.orders.status.kind === 'error';
+  }
+  get _sessionError(): boolean {
+    return this.orders.status.kind === 'error' && this.orders.status.session;
+  }
+  get _actingId(): string | null {
+    return this.actions.actingId;
+  }
+  get _toggling(): boolean {
+    return this.availability.status.kind === 'toggling';
+  }
+  get _available(): boolean {
+    return this.availability.available;
+  }
+  get _gpsOn(): boolean {
+    return this.location.status.kind === 'on';
+  }
+  get _gpsStarting(): boolean {
+    return this.location.status.kind === 'starting';
+  }
+  get _lat(): number | null {
+    return this.location.lat;
+  }
+  set _lat(lat: number | null) {
+    this.location.lat = lat;
+  }
+  get _lng(): number | null {
+    return this.location.lng;
+  }
+  set _lng(lng: number | null) {
+    this.location.lng = lng;
+  }
+  get _focusId(): string | null {
+    return this.routes.focusId;
+  }
+  get _focusEdge(): FocusEdge {
+    return this.routes.focusEdge;
+  }
+  get _beatTimer(): Cancel | null {
+    return this.presence._beatTimer;
+  }
+  get _demoTimer(): Cancel | null {
+    return this.demo.timer;
+  }
+  get _demoStep(): number {
+    return this.demo.step;
+  }
+  /** The palette accent: the restaurant's colour, else its theme colour, else the default green. */
+  get _accent(): Color {
+    return this._riderColor ?? this._config?.theme.primaryColor ?? DEFAULT_ACCENT;
+  }
+  get _pal(): _Pal {
+    return _Pal.of(this._accent, this._dark);
+  }
+  /** The login screen's palette: the same accent, never dark. */
+  get _palLight(): _Pal {
+    return _Pal.of(this._accent, false);
+  }
+  get _activeCount(): number {
+    return this.orders.activeCount;
+  }
+  _byStatus(status: string): OrderRecord[] {
+    return this.orders.byStatus(status);
+  }
+  _count(status: string): number {
+    return this.orders.count(status);
+  }
+
+  protected dropSnackListeners(): void {
+    this.snackListeners.clear();
+  }
+
+  _snack(text: string): void {
+    if (!this.mounted) return;
+    const snack: SnackEvent = { id: ++this.snackCount, text, accent: this._accent, dark: this._dark };
+    for (const listener of [...this.snackListeners]) listener(snack);
+  }
+
+  /** A code box's text after its filters, with a repaint. */
+  _setBoxText(box: TextBox, text: string): void {
+    this.setState(() => (box.text = text));
+  }
+
+  _selectTab(tab: Tab): void {
+    this.setState(() => (this._tab = tab));
+  }
+
+  _toggleTheme(): void {
+    this.setState(() => (this._dark = !this._dark));
+  }
+
+  _setLang(code: string): void {
+    setRiderLang(code);
+    this.setState(() => (this._lang = code));
+  }
+
+  _showInvoice(order: OrderRecord): void {
+    this.setState(() => (this._invoiceOrder = order));
+  }
+
+  _closeInvoice(): void {
+    this.setState(() => (this._invoiceOrder = null));
+  }
+
+  /** Directions to the customer: by coordinates when both are known, else by the address. */
+  _openNav(lat: number | null, lng: number | null, address: string): void {
+    this.launch.launcher.open(directionsUrl(this.launch.mapsWebUrl, lat, lng, address), true);
+  }
+
+  /** Calls the customer: the number as stored, without its blanks. */
+  _dial(phone: string): void {
+    this.launch.launcher.open(dialUrl(phone), false);
+  }
+}
