@@ -100,7 +100,13 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
-    exclude: ['tests/e2e/**', 'node_modules/**'],
+    // The start-up kill test (kills a backend at random moments, ≈15 s) runs in the slow
+    // lane with the PostgreSQL tests (npm run test:pg), not on the unit suite's critical path.
+    exclude: [
+      'tests/e2e/**',
+      'node_modules/**',
+      ...(process.env.SLOW_LANE ? [] : ['devserver/startup_kill.test.ts']),
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

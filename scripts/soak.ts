@@ -13,7 +13,7 @@ import { RiderRepository, type RepositoryBackend } from '../src/repositories/rid
 import { fakeRpcClient } from '../tests/fakes/fake_rpc_client';
 import { openChat, type _RiderChatState } from '../src/screens/rider_app/session/chat_state';
 import { _RiderHomeState } from '../src/screens/rider_app/session/rider_home_state';
-import type { SessionDeps } from '../src/screens/rider_app/session/session_deps';
+import { quietDeps } from '../tests/fakes/quiet_deps';
 import type { Position } from '../src/services/device/geolocation';
 import type { FeedStatus } from '../src/services/backend/session_backend';
 import { _DeliveryMapState, type MapPort } from '../src/widgets/delivery_map_state';
@@ -100,7 +100,7 @@ const feeds: Feed[] = [];
 const stream: { onPosition: ((p: Position) => void) | null } = { onPosition: null };
 const watches: { cancelled: boolean }[] = [];
 
-const deps: SessionDeps = {
+const deps = quietDeps({
   repo: () => new RiderRepository(rpc),
   loadConfig: () =>
     Promise.resolve(
@@ -116,21 +116,6 @@ const deps: SessionDeps = {
     registerInstall: (args) => (count('other calls', args, null), Promise.resolve()),
     restaurantColors: () => Promise.resolve({ rider_color: null, primary_color: '#0E7C5A' }),
   },
-  ensureSession: () => Promise.resolve('user-1'),
-  push: {
-    ligar: () => Promise.resolve(),
-    reintentar: () => Promise.resolve(),
-    takePendingRoute: () => null,
-    onRoute: () => () => undefined,
-  },
-  turno: { empezar: () => Promise.resolve(), terminar: () => Promise.resolve() },
-  avisos: {
-    pedido: () => Promise.resolve(),
-    mostrar: () => Promise.resolve(),
-    mensaje: () => Promise.resolve(),
-    rutaPendiente: () => Promise.resolve(null),
-  },
-  beep: () => undefined,
   geo: {
     getCurrentPos: () => Promise.resolve({ lat: 40.42, lng: -3.7 }),
     watchPos: (on) => {
@@ -140,13 +125,7 @@ const deps: SessionDeps = {
       return { cancel: () => (w.cancelled = true) };
     },
   },
-  now: () => Date.now(),
-  launchQuery: '',
-  lifecycle: () => () => undefined,
-  unfocus: () => undefined,
-  launcher: { open: () => undefined },
-  mapsWebUrl: 'https://maps.example',
-};
+});
 
 // ---- the shift ----
 

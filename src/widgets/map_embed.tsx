@@ -132,9 +132,9 @@ function Frame({ height, children }: { height: number; children: ReactNode }) {
 
 /** Where the session's courier is, while location sharing is on. */
 export interface CourierSource extends Repainting {
-  _gpsOn: boolean;
-  _lat: number | null;
-  _lng: number | null;
+  readonly _gpsOn: boolean;
+  readonly _lat: number | null;
+  readonly _lng: number | null;
 }
 
 interface DeliveryMapProps {

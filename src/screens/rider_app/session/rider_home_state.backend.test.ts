@@ -4,6 +4,7 @@ import { RiderRepository } from '../../../repositories/rider_repository';
 import { ConfigRepository } from '../../../repositories/config_repository';
 import { supabaseSessionBackend } from '../../../services/backend/session_backend';
 import { setRiderLang } from '../../../l10n/rider_i18n';
+import { quietDeps } from '../../../../tests/fakes/quiet_deps';
 import { _RiderHomeState, type SnackEvent } from './rider_home_state';
 
 // The session with the real repository, configuration loader and feeds against the
@@ -21,36 +22,14 @@ afterAll(async () => {
 describe('a courier session against the reference backend', () => {
   it('logs in, gets its orders, hears a new assignment live, picks up, delivers and logs out', async () => {
     const client = backend.client();
-    const state = new _RiderHomeState({
-      repo: () => RiderRepository.over(client),
-      loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
-      backend: supabaseSessionBackend(() => client),
-      ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
-      push: {
-        ligar: () => Promise.resolve(),
-        reintentar: () => Promise.resolve(),
-        takePendingRoute: () => null,
-        onRoute: () => () => undefined,
-      },
-      turno: { empezar: () => Promise.resolve(), terminar: () => Promise.resolve() },
-      avisos: {
-        pedido: () => Promise.resolve(),
-        mostrar: () => Promise.resolve(),
-        mensaje: () => Promise.resolve(),
-        rutaPendiente: () => Promise.resolve(null),
-      },
-      beep: () => undefined,
-      geo: {
-        getCurrentPos: () => Promise.resolve({ lat: 40.42, lng: -3.7 }),
-        watchPos: () => ({ cancel: () => undefined }),
-      },
-      now: () => Date.now(),
-      launchQuery: '',
-      lifecycle: () => () => undefined,
-      unfocus: () => undefined,
-      launcher: { open: () => undefined },
-      mapsWebUrl: 'https://maps.example',
-    });
+    const state = new _RiderHomeState(
+      quietDeps({
+        repo: () => RiderRepository.over(client),
+        loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
+        backend: supabaseSessionBackend(() => client),
+        ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
+      }),
+    );
     const snacks: SnackEvent[] = [];
     state.onSnack((s) => snacks.push(s));
     state._ridLetters.text = 'de';

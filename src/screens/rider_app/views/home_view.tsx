@@ -44,9 +44,17 @@ const divider = (pal: _Pal) => (
   <div style={{ width: 1, alignSelf: 'stretch', margin: '10px 0', background: css(pal.line) }} />
 );
 
-function AvailPill({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  const available = state._available;
-  const busy = state._toggling;
+function AvailPill({
+  state,
+  pal,
+  available,
+  busy,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+  available: boolean;
+  busy: boolean;
+}) {
   return (
     <_StateLayer
       pal={pal}
@@ -82,8 +90,7 @@ function AvailPill({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   );
 }
 
-function ThemeToggle({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  const dark = state._dark;
+function ThemeToggle({ state, pal, dark }: { state: _RiderHomeState; pal: _Pal; dark: boolean }) {
   return (
     <_StateLayer
       pal={pal}
@@ -120,21 +127,22 @@ function ThemeToggle({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
 
 /** What the header (with its pill, theme and language buttons) draws. */
 function headerSlice(s: _RiderHomeState) {
+  const delivered = s._byStatus('delivered');
   return {
-    config: s._config,
-    rider: s._rider,
+    name: s._config === null ? 'Restaurante' : s._config.appName.toUpperCase(),
+    greeting: rt('hola', { name: firstName(s._rider?.name) }),
     available: s._available,
     toggling: s._toggling,
     dark: s._dark,
-    orders: s._orders,
+    active: s._activeCount,
+    delivered: delivered.length,
+    km: kmToday(s._config, delivered).toFixed(1),
     lang: s._lang,
   };
 }
 
 export const Header = memo(function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  useSlice(state, headerSlice);
-  const name = state._config === null ? 'Restaurante' : state._config.appName.toUpperCase();
-  const available = state._available;
+  const { name, greeting, available, toggling, dark, active, delivered, km } = useSlice(state, headerSlice);
   return (
     <header
       style={{
@@ -159,7 +167,7 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
         >
           {name}
         </div>
-        <ThemeToggle state={state} pal={pal} />
+        <ThemeToggle state={state} pal={pal} dark={dark} />
         <LangButton state={state} pal={pal} />
         <_StateLayer pal={pal} radius={10} onTap={() => state._logout()} label={rt('salir')}>
           <div
@@ -190,9 +198,9 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
             textOverflow: 'ellipsis',
           }}
         >
-          {rt('hola', { name: firstName(state._rider?.name) })}
+          {greeting}
         </h1>
-        <AvailPill state={state} pal={pal} />
+        <AvailPill state={state} pal={pal} available={available} busy={toggling} />
       </div>
       <div
         style={{
@@ -204,15 +212,11 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
         }}
         data-testid="counters"
       >
-        <Stat pal={pal} value={available ? String(state._activeCount) : '—'} label={rt('envios_activos')} />
+        <Stat pal={pal} value={available ? String(active) : '—'} label={rt('envios_activos')} />
         {divider(pal)}
-        <Stat pal={pal} value={String(state._count('delivered'))} label={rt('entregados_hoy')} />
+        <Stat pal={pal} value={String(delivered)} label={rt('entregados_hoy')} />
         {divider(pal)}
-        <Stat
-          pal={pal}
-          value={kmToday(state._config, state._byStatus('delivered')).toFixed(1)}
-          label={rt('km_hoy')}
-        />
+        <Stat pal={pal} value={km} label={rt('km_hoy')} />
       </div>
     </header>
   );

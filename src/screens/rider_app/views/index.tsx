@@ -9,9 +9,14 @@ const APP_TITLE = 'App del repartidor';
 
 // The home screen (tabs, cards, maps, chat) loads with the first login, not before:
 // the login screen stays light on a phone's first start.
-const HomeView = lazy(() => import('./home_view').then((m) => ({ default: m.HomeView })));
-/** Starts loading the home screen early, e.g. while the login request runs. */
-export const preloadHome = () => void import('./home_view');
+let homeModule: Promise<typeof import('./home_view')> | null = null;
+/** Starts loading the home screen early (e.g. while the login request runs); one load for all. */
+export const preloadHome = () =>
+  (homeModule ??= import('./home_view').catch((failure: unknown) => {
+    homeModule = null; // a chunk that failed to arrive is asked for again next time
+    throw failure;
+  }));
+const HomeView = lazy(() => preloadHome().then((m) => ({ default: m.HomeView })));
 
 /** The application shell: its only screen is the courier home. */
 export function RiderApp({ state }: { state: _RiderHomeState }) {
@@ -34,7 +39,7 @@ export function RiderHome({ state }: { state: _RiderHomeState }) {
     lang: s._lang,
   }));
   useEffect(() => {
-    if (busy) preloadHome();
+    if (busy) void preloadHome();
   }, [busy]);
   return (
     <div

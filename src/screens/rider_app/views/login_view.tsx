@@ -14,6 +14,8 @@ interface CodeBoxProps {
   state: _RiderHomeState;
   pal: _Pal;
   box: TextBox;
+  /** The box's text as the form selected it. */
+  text: string;
   focus: FocusHandle;
   letters: boolean;
   maxLength: number;
@@ -28,6 +30,7 @@ function CodeBox({
   state,
   pal,
   box,
+  text,
   focus,
   letters,
   maxLength,
@@ -45,7 +48,7 @@ function CodeBox({
   }, [focus]);
 
   const apply = (raw: string) => {
-    const filtered = (letters ? filterLetters : filterDigits)(box.text, {
+    const filtered = (letters ? filterLetters : filterDigits)(text, {
       text: raw,
       collapsed: selectionCollapsed.current,
     });
@@ -57,7 +60,7 @@ function CodeBox({
     <input
       ref={input}
       aria-label={label}
-      value={box.text}
+      value={text}
       inputMode={letters ? 'text' : 'numeric'}
       pattern={letters ? undefined : '[0-9]*'}
       autoCapitalize="off"
@@ -94,7 +97,7 @@ function CodeBox({
           e.preventDefault();
           if (isLast) void state._login();
           else next?.request();
-        } else if (e.key === 'Backspace' && !e.repeat && box.text === '' && prev) {
+        } else if (e.key === 'Backspace' && !e.repeat && text === '' && prev) {
           prev.request();
         }
       }}
@@ -154,7 +157,7 @@ function LoginError({ pal, message }: { pal: _Pal; message: string }) {
 export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   const s = state;
   // Everything the form draws, so typing repaints the form and nothing else.
-  useSlice(state, (st) => ({
+  const form = useSlice(state, (st) => ({
     ridLetters: st._ridLetters.text,
     ridDigits: st._ridDigits.text,
     codeLetters: st._codeLetters.text,
@@ -196,6 +199,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               state={s}
               pal={pal}
               box={s._ridLetters}
+              text={form.ridLetters}
               focus={s._ridLettersFocus}
               letters
               maxLength={2}
@@ -208,6 +212,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               state={s}
               pal={pal}
               box={s._ridDigits}
+              text={form.ridDigits}
               focus={s._ridDigitsFocus}
               letters={false}
               maxLength={4}
@@ -224,6 +229,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               state={s}
               pal={pal}
               box={s._codeLetters}
+              text={form.codeLetters}
               focus={s._codeLettersFocus}
               letters
               maxLength={2}
@@ -237,6 +243,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               state={s}
               pal={pal}
               box={s._codeDigits}
+              text={form.codeDigits}
               focus={s._codeDigitsFocus}
               letters={false}
               maxLength={4}
@@ -246,9 +253,9 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
             />
           </div>
         </div>
-        {s._error !== null && <LoginError pal={pal} message={s._error} />}
+        {form.error !== null && <LoginError pal={pal} message={form.error} />}
         <div style={{ marginTop: 22 }}>
-          <_RButton label={rt('login_enter')} pal={pal} big busy={s._busy} onTap={() => void s._login()} />
+          <_RButton label={rt('login_enter')} pal={pal} big busy={form.busy} onTap={() => void s._login()} />
         </div>
         <p
           style={{

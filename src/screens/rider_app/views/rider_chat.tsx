@@ -6,7 +6,7 @@ import { _StateLayer } from '../kit/controls';
 import { cssCurve } from '../kit/curves';
 import { _RiseIn } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
-import { openChat, type _RiderChatState, type Convo } from '../session/chat_state';
+import { openChat, _RiderChatState, type Convo } from '../session/chat_state';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { FONT } from '../kit/theme';
 import { useSlice } from '../kit/use_slice';
@@ -17,14 +17,15 @@ function TabBtn({
   chat,
   pal,
   convo,
+  selected,
   label,
 }: {
   chat: _RiderChatState;
   pal: _Pal;
   convo: Convo;
+  selected: boolean;
   label: string;
 }) {
-  const selected = chat.convo === convo;
   return (
     <_StateLayer
       pal={pal}
@@ -84,9 +85,8 @@ function Bubble({ pal, row }: { pal: _Pal; row: MessageRecord }) {
 }
 
 /** The message list: bounded at 156 high, at its end after every load, new positions rising in. */
-function Messages({ chat, pal, rows }: { chat: _RiderChatState; pal: _Pal; rows: MessageRecord[] }) {
+function Messages({ pal, rows, loads }: { pal: _Pal; rows: MessageRecord[]; loads: number }) {
   const list = useRef<HTMLDivElement>(null);
-  const loads = chat.loads;
   useLayoutEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
@@ -116,21 +116,34 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
     templates: c.templates,
     sending: c.sending,
     input: c.input,
+    canSend: c.canSend,
     launch: c.launch,
     loads: c.loads,
   }));
-  const rows = chat.shown;
+  const rows = view.messages.filter((row) => _RiderChatState._convo(row) === view.convo);
   return (
     <section aria-label={rt('mensajes')} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div style={{ font: `800 11.5px ${FONT}`, letterSpacing: 0.8, color: css(pal.muted) }}>
         {rt('mensajes').toUpperCase()}
       </div>
       <div role="tablist" style={{ display: 'flex', gap: 8 }}>
-        <TabBtn chat={chat} pal={pal} convo="customer" label={rt('chat_customer')} />
-        <TabBtn chat={chat} pal={pal} convo="manager" label={rt('chat_manager')} />
+        <TabBtn
+          chat={chat}
+          pal={pal}
+          convo="customer"
+          selected={view.convo === 'customer'}
+          label={rt('chat_customer')}
+        />
+        <TabBtn
+          chat={chat}
+          pal={pal}
+          convo="manager"
+          selected={view.convo === 'manager'}
+          label={rt('chat_manager')}
+        />
       </div>
       {rows.length > 0 ? (
-        <Messages chat={chat} pal={pal} rows={rows} />
+        <Messages pal={pal} rows={rows} loads={view.loads} />
       ) : (
         <div
           style={{
@@ -181,9 +194,9 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           transition: `opacity ${T}`,
         }}
       >
-        <ChatInput chat={chat} pal={pal} />
+        <ChatInput chat={chat} pal={pal} value={view.input} />
         <SendButton
-          onSend={chat.canSend ? () => void chat._send(chat.input) : undefined}
+          onSend={view.canSend ? () => void chat._send(view.input) : undefined}
           fill={pal.accent}
           iconColor={pal.onAccent}
           size={44}
@@ -196,10 +209,9 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
 }
 
 /** The input: one to three lines, growing with its text; Enter sends, Shift+Enter breaks the line. */
-function ChatInput({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
+function ChatInput({ chat, pal, value }: { chat: _RiderChatState; pal: _Pal; value: string }) {
   const [focused, setFocused] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const value = chat.input;
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -222,7 +234,7 @@ function ChatInput({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
           e.preventDefault();
-          void chat._send(chat.input);
+          void chat._send(value);
         }
       }}
       style={{

@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigAdapter } from '../../../config/config_adapter';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { ANA, order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { firstName, kmToday } from './home_figures';
 import { Header } from './home_view';
-import { RiderHome } from './index';
+import { preloadHome, RiderHome } from './index';
 import { TabList } from './tab_list';
 
+// The home screen loads lazily with the first login; loaded here once, a test's first
+// render does not wait for the module to be transformed on a busy machine.
+beforeAll(() => preloadHome(), 30_000);
 beforeEach(() => setRiderLang('es'));
 afterEach(() => {
   cleanup();
@@ -242,20 +245,22 @@ describe('views read slices', () => {
     h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
     vi.useFakeTimers();
     await h.login();
-    vi.useRealTimers();
     const renders = { app: 0 };
     render(
       <Profiler id="app" onRender={() => void renders.app++}>
         <RiderHome state={h.state} />
       </Profiler>,
     );
-    await screen.findByText('Aún no hay mensajes.');
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Aún no hay mensajes.')).toBeTruthy();
     const before = renders.app;
     const version = h.state.version;
     h.setMessages('o1', [{ sender: 'customer', recipient: 'rider', body: '¿Tardas mucho?' }]);
-    await screen.findByText('¿Tardas mucho?', undefined, { timeout: 5000 }); // the next 4 s poll
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(screen.queryByText('¿Tardas mucho?')).toBeNull(); // not before the chat's next 4 s poll
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('¿Tardas mucho?')).toBeTruthy();
     expect(h.state.version).toBe(version); // the session did not repaint
     expect(renders.app).toBeGreaterThan(before); // the panel inside did
-  }, 10_000);
+  });
 });

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { ANA, order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { SendButton } from '../../../widgets/send_button';
-import { RiderHome } from './index';
+import { preloadHome, RiderHome } from './index';
 import { cardSections, payClass } from './ship_card';
 
+// The home screen loads lazily with the first login; loaded here once, a test's first
+// render does not wait for the module to be transformed on a busy machine.
+beforeAll(() => preloadHome(), 30_000);
 beforeEach(() => setRiderLang('es'));
 afterEach(() => {
   cleanup();

@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
+import type { RestaurantInfo } from '../../../config/app_config';
 import { textOf, type OrderRecord } from '../../../models/records';
 import { RIcon } from '../../rider_icons';
 import { _GhostButton, _RButton, _StateLayer } from '../kit/controls';
@@ -313,16 +314,17 @@ function MiniMapView({
   pal,
   order,
   onTheWay,
+  restaurant: r,
 }: {
   state: _RiderHomeState;
   pal: _Pal;
   order: OrderRecord;
   onTheWay: boolean;
+  restaurant: RestaurantInfo | undefined;
 }) {
   const lat = coordinateOf(order.customer_lat);
   const lng = coordinateOf(order.customer_lng);
   if (lat === null || lng === null) return null;
-  const r = state._config?.restaurant;
   const customerName =
     order.customer_name === undefined || order.customer_name === null
       ? 'Cliente'
@@ -351,12 +353,14 @@ interface ShipCardProps {
   index: number;
   busy: boolean;
   focused: boolean;
+  /** The restaurant's point for the delivery map, once the configuration has loaded. */
+  restaurant: RestaurantInfo | undefined;
   /** The language the texts are in: a change draws the card again. */
   lang: string;
 }
 
 /** One order's working surface: who, where, what to collect, the next step, the receipt and the chat. */
-function ShipCardView({ state, order, pal, index, busy, focused }: ShipCardProps) {
+function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: ShipCardProps) {
   const status = textOf(order.status);
   const method = textOf(order.payment_method);
   const show = cardSections(order);
@@ -419,7 +423,13 @@ function ShipCardView({ state, order, pal, index, busy, focused }: ShipCardProps
         <AddrRow state={state} pal={pal} order={order} directions={show.directions} />
         {show.map && (
           <div style={{ height: 300, borderRadius: 16, overflow: 'hidden' }}>
-            <_miniMap state={state} pal={pal} order={order} onTheWay={status !== 'assigned'} />
+            <_miniMap
+              state={state}
+              pal={pal}
+              order={order}
+              onTheWay={status !== 'assigned'}
+              restaurant={restaurant}
+            />
           </div>
         )}
         <div>
@@ -521,9 +531,10 @@ function sameCard(a: ShipCardProps, b: ShipCardProps): boolean {
     a.busy === b.busy &&
     a.focused === b.focused &&
     a.lang === b.lang &&
+    a.restaurant === b.restaurant &&
     (a.order === b.order || textOfRow(a.order) === textOfRow(b.order))
   );
 }
 
-/** A card renders again only when its own row, busy mark, focus, language or palette change. */
+/** A card renders again only when its own row, busy mark, focus, restaurant, language or palette change. */
 export const _shipCard = memo(ShipCardView, sameCard);

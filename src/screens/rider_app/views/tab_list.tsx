@@ -18,9 +18,19 @@ const TABS: { status: Tab; icon: string }[] = [
   { status: 'delivered', icon: 'checkc' },
 ];
 
-function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; status: Tab }) {
-  const selected = state._tab === status;
-  const count = state._count(status);
+function TabButton({
+  state,
+  pal,
+  status,
+  selected,
+  count,
+}: {
+  state: _RiderHomeState;
+  pal: _Pal;
+  status: Tab;
+  selected: boolean;
+  count: number;
+}) {
   const t = `200ms ${cssCurve('standard')}`;
   return (
     <_StateLayer
@@ -95,7 +105,7 @@ function TabButton({ state, pal, status }: { state: _RiderHomeState; pal: _Pal; 
 }
 
 export const TabBar = memo(function TabBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  useSlice(state, (s) => ({ tab: s._tab, orders: s._orders, lang: s._lang }));
+  const { tab, orders } = useSlice(state, (s) => ({ tab: s._tab, orders: s._orders, lang: s._lang }));
   return (
     <div
       role="tablist"
@@ -108,7 +118,14 @@ export const TabBar = memo(function TabBar({ state, pal }: { state: _RiderHomeSt
       }}
     >
       {TABS.map(({ status }) => (
-        <TabButton key={status} state={state} pal={pal} status={status} />
+        <TabButton
+          key={status}
+          state={state}
+          pal={pal}
+          status={status}
+          selected={tab === status}
+          count={orders.filter((o) => o.status === status).length}
+        />
       ))}
     </div>
   );
@@ -166,85 +183,97 @@ export function EmptyState({ pal, icon, title, sub, action, error = false }: Emp
   );
 }
 
+type ListView = ReturnType<typeof listSlice>;
+
 /** The selected tab's list: skeleton, cards, empty or error panel, in that precedence. */
-function listElements(state: _RiderHomeState, pal: _Pal): ReactNode[] {
-  if (state._loading) return [<_Skeleton key="skeleton" />];
-  if (!state._loadError) {
-    const orders = state._byStatus(state._tab);
-    if (orders.length > 0) {
-      return orders.map((order, i) => (
-        <_shipCard
-          key={textOf(order.id)}
-          state={state}
-          order={order}
-          pal={pal}
-          index={i}
-          busy={state._actingId !== null && state._actingId === textOf(order.id)}
-          focused={state._focusId === order.id}
-          lang={state._lang}
-        />
-      ));
-    }
-    const icon = TABS.find((t) => t.status === state._tab && t.status !== 'delivered')?.icon ?? 'checkc';
-    return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${state._tab}`)} />];
-  }
-  if (state._sessionError) {
-    return [
-      <EmptyState
-        key="session"
-        pal={pal}
-        icon="person"
-        title={rt('err_sesion_title')}
-        sub={rt('err_sesion_sub')}
-        error
-        action={<_RButton label={rt('salir')} icon="logout" pal={pal} onTap={() => state._logout()} />}
-      />,
-    ];
-  }
-  return [
-    <EmptyState
-      key="error"
-      pal={pal}
-      icon="wifioff"
-      title={rt('err_list_title')}
-      sub={rt('err_list_sub')}
-      error
-      action={
-        <_RButton label={rt('reintentar')} icon="refresh" pal={pal} onTap={() => void state._retryOrders()} />
+function listElements(state: _RiderHomeState, pal: _Pal, view: ListView): ReactNode[] {
+  const { status, tab } = view;
+  switch (status.kind) {
+    case 'loading':
+      return [<_Skeleton key="skeleton" />];
+    case 'ready': {
+      const orders = view.orders.filter((o) => o.status === tab);
+      if (orders.length > 0) {
+        return orders.map((order, i) => (
+          <_shipCard
+            key={textOf(order.id)}
+            state={state}
+            order={order}
+            pal={pal}
+            index={i}
+            busy={view.actingId !== null && view.actingId === textOf(order.id)}
+            focused={view.focusId === order.id}
+            restaurant={view.restaurant}
+            lang={view.lang}
+          />
+        ));
       }
-    />,
-  ];
+      const icon = TABS.find((t) => t.status === tab && t.status !== 'delivered')?.icon ?? 'checkc';
+      return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${tab}`)} />];
+    }
+    case 'error':
+      if (status.session) {
+        return [
+          <EmptyState
+            key="session"
+            pal={pal}
+            icon="person"
+            title={rt('err_sesion_title')}
+            sub={rt('err_sesion_sub')}
+            error
+            action={<_RButton label={rt('salir')} icon="logout" pal={pal} onTap={() => state._logout()} />}
+          />,
+        ];
+      }
+      return [
+        <EmptyState
+          key="error"
+          pal={pal}
+          icon="wifioff"
+          title={rt('err_list_title')}
+          sub={rt('err_list_sub')}
+          error
+          action={
+            <_RButton
+              label={rt('reintentar')}
+              icon="refresh"
+              pal={pal}
+              onTap={() => void state._retryOrders()}
+            />
+          }
+        />,
+      ];
+  }
 }
 
 /** What the list and its cards draw. */
 function listSlice(s: _RiderHomeState) {
   return {
     tab: s._tab,
-    loading: s._loading,
-    loadError: s._loadError,
-    sessionError: s._sessionError,
+    status: s.orders.status,
     orders: s._orders,
     focusId: s._focusId,
+    focusEdge: s._focusEdge,
     actingId: s._actingId,
-    config: s._config,
+    restaurant: s._config?.restaurant,
     lang: s._lang,
   };
 }
 
 export const TabList = memo(function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  useSlice(state, listSlice);
-  const key = `${state._tab}-${state._loading}-${state._loadError}`;
-  const focusId = state._focusId;
+  const view = useSlice(state, listSlice);
+  const { focusId, focusEdge } = view;
+  // A new key (tab, loading, error) brings a new list from its top, cross-faded.
+  const key = `${view.tab}-${view.status.kind}`;
   useEffect(() => {
     if (focusId === null) return undefined;
     const frame = requestAnimationFrame(() => {
       const card = document.querySelector(`[data-order-id="${CSS.escape(focusId)}"]`);
-      card?.scrollIntoView({ behavior: 'smooth', block: state._focusEdge === 'bottom' ? 'end' : 'start' });
+      card?.scrollIntoView({ behavior: 'smooth', block: focusEdge === 'bottom' ? 'end' : 'start' });
       state._focusDone();
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusId, state]);
-  // A new key (tab, loading, error) brings a new list from its top, cross-faded.
+  }, [focusId, focusEdge, state]);
   return (
     <Switcher
       switchKey={key}
@@ -265,7 +294,7 @@ export const TabList = memo(function TabList({ state, pal }: { state: _RiderHome
           gap: 12,
         }}
       >
-        {listElements(state, pal)}
+        {listElements(state, pal, view)}
       </div>
     </Switcher>
   );
@@ -278,8 +307,7 @@ export const OffTurnEmpty = memo(function OffTurnEmpty({
   state: _RiderHomeState;
   pal: _Pal;
 }) {
-  useSlice(state, (s) => ({ toggling: s._toggling, lang: s._lang }));
-  const busy = state._toggling;
+  const { busy } = useSlice(state, (s) => ({ busy: s._toggling, lang: s._lang }));
   return (
     <div style={{ flex: 1 }}>
       <EmptyState
