@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setRiderLang } from '../../../l10n/rider_i18n';
+import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
+import { routeTarget } from './routes';
+import { firstTab, tabOf } from './tabs';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setRiderLang('es');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('routes from notices and push', () => {
+  it('serves a pending push route first and leaves the native route for the next ask', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' }), order({ id: 'o2', status: 'delivered' })]);
+    h.setPushRoute('pedido:o2');
+    h.setNativeRoute('chat:o1');
+    await h.login();
+    expect(h.state._focusId).toBe('o2');
+    h.lifecycle('paused');
+    h.lifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state).toMatchObject({ _focusId: 'o1', _focusEdge: 'bottom' });
+  });
+});
+
+describe('routeTarget', () => {
+  it.each([
+    ['pedido:o1', { orderId: 'o1', edge: 'top' }],
+    ['chat:o1', { orderId: 'o1', edge: 'bottom' }],
+    ['chat:a:b', { orderId: 'b', edge: 'bottom' }],
+    ['pedido:', null],
+    ['o1', null],
+    ['', null],
+  ])('%j → %j', (route, target) => {
+    expect(routeTarget(route)).toEqual(target);
+  });
+});
+
+describe('the tab of an order', () => {
+  it.each([
+    ['delivered', 'delivered'],
+    ['assigned', 'assigned'],
+    ['on_the_way', 'on_the_way'],
+    ['cancelled', 'on_the_way'],
+    [undefined, 'on_the_way'],
+  ])('status %j is listed under %s', (status, tab) => {
+    expect(tabOf({ status })).toBe(tab);
+  });
+
+  it.each([
+    [['delivered', 'assigned', 'on_the_way'], 'on_the_way'],
+    [['delivered', 'assigned'], 'assigned'],
+    [['delivered'], 'on_the_way'],
+    [[], 'on_the_way'],
+  ])('a login with %j opens on %s', (statuses, tab) => {
+    expect(firstTab(statuses.map((status) => ({ status })))).toBe(tab);
+  });
+});
