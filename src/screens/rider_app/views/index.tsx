@@ -1,7 +1,8 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { LoginView } from './login_view';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { SnackHost } from './snack';
+import type { _Pal } from '../kit/palette';
 import { _riderTheme, installGlobalStyles } from '../kit/theme';
 import { useSlice } from '../kit/use_slice';
 
@@ -10,13 +11,18 @@ const APP_TITLE = 'App del repartidor';
 // The home screen (tabs, cards, maps, chat) loads with the first login, not before:
 // the login screen stays light on a phone's first start.
 let homeModule: Promise<typeof import('./home_view')> | null = null;
+/** The home screen once its module has arrived: drawn at once from then on, with no suspense. */
+let LoadedHome: (typeof import('./home_view'))['HomeView'] | null = null;
 /** Starts loading the home screen early (e.g. while the login request runs); one load for all. */
 export const preloadHome = () =>
-  (homeModule ??= import('./home_view').catch((failure: unknown) => {
-    homeModule = null; // a chunk that failed to arrive is asked for again next time
-    throw failure;
-  }));
-const HomeView = lazy(() => preloadHome().then((m) => ({ default: m.HomeView })));
+  (homeModule ??= import('./home_view').then(
+    (m) => ((LoadedHome = m.HomeView), m),
+    (failure: unknown) => {
+      homeModule = null; // a chunk that failed to arrive is asked for again next time
+      throw failure;
+    },
+  ));
+const LazyHome = lazy(() => preloadHome().then((m) => ({ default: m.HomeView })));
 
 /** The application shell: its only screen is the courier home. */
 export function RiderApp({ state }: { state: _RiderHomeState }) {
@@ -50,14 +56,20 @@ export function RiderHome({ state }: { state: _RiderHomeState }) {
         paddingRight: 'env(safe-area-inset-right)',
       }}
     >
-      {loggedOut ? (
-        <LoginView state={state} pal={pal} />
-      ) : (
-        <Suspense fallback={null}>
-          <HomeView state={state} pal={pal} />
-        </Suspense>
-      )}
+      {loggedOut ? <LoginView state={state} pal={pal} /> : <HomeScreen state={state} pal={pal} />}
       <SnackHost state={state} />
     </div>
+  );
+}
+
+function HomeScreen({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  // Chosen once per mount: switching from the lazy path to the loaded one later would
+  // mount the home screen again and lose its open chats and maps.
+  const [Loaded] = useState(() => LoadedHome);
+  if (Loaded !== null) return <Loaded state={state} pal={pal} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyHome state={state} pal={pal} />
+    </Suspense>
   );
 }
