@@ -10,7 +10,7 @@
 import FakeTimers from '@sinonjs/fake-timers';
 import { AppConfigAdapter } from '../src/config/config_adapter';
 import { RiderRepository, type RepositoryBackend } from '../src/repositories/rider_repository';
-import { fakeRpcClient } from '../tests/fakes/fake_rpc_client';
+import { abortable, fakeRpcClient } from '../tests/fakes/fake_rpc_client';
 import { openChat, type _RiderChatState } from '../src/screens/rider_app/session/chat_state';
 import { _RiderHomeState } from '../src/screens/rider_app/session/rider_home_state';
 import { quietDeps } from '../tests/fakes/quiet_deps';
@@ -81,10 +81,12 @@ backend.tables.message_templates = [
 const answerRpc = backend.client.rpc.bind(backend.client);
 const rpc: RepositoryBackend = {
   rpc: (fn, args) =>
-    answerRpc(fn, args).then((answer) => {
-      count(kindOf[fn] ?? 'other calls', args, answer.data);
-      return answer;
-    }),
+    abortable(
+      Promise.resolve(answerRpc(fn, args)).then((answer) => {
+        count(kindOf[fn] ?? 'other calls', args, answer.data);
+        return answer;
+      }),
+    ),
   from: (table) => {
     count('quick replies', table, backend.tables[table] ?? []);
     return backend.client.from(table);

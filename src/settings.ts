@@ -16,6 +16,10 @@ export interface Settings {
   readonly appId: string;
   /** Origin of the public web maps service whose directions page opens ("/maps/dir/?api=1&destination="). */
   readonly mapsWebUrl: string;
+  /** How long a courier action or a load may wait for the backend before it counts as offline (ms). */
+  readonly callDeadlineMs: number;
+  /** How long a heartbeat or a position send may wait (ms). */
+  readonly beatDeadlineMs: number;
 }
 
 // Outside a Vite build (Node scripts that reuse the app's modules) there is no
@@ -27,6 +31,11 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function readMs(name: string, fallback: number): number {
+  const value = Number(read(name, String(fallback)));
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export const settings: Settings = Object.freeze({
   backendUrl: read('VITE_BACKEND_URL', 'http://127.0.0.1:54321'),
   publishableKey: read('VITE_PUBLISHABLE_KEY', 'sb_publishable_rider_local_development_key_000'),
@@ -35,4 +44,6 @@ export const settings: Settings = Object.freeze({
   tileServerUrl: read('VITE_TILE_SERVER_URL', 'http://127.0.0.1:54321/tiles'),
   appId: read('VITE_APP_ID', 'es.ondaro.rider'),
   mapsWebUrl: read('VITE_MAPS_WEB_URL', 'https://www.google.com'),
+  callDeadlineMs: readMs('VITE_CALL_DEADLINE_MS', 10_000),
+  beatDeadlineMs: readMs('VITE_BEAT_DEADLINE_MS', 8_000),
 });

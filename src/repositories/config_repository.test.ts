@@ -19,14 +19,20 @@ function recordingRepo() {
       const query = client.from(table);
       return {
         select: (columns) => {
-          const q = query.select(columns);
-          return {
+          let q = query.select(columns);
+          const recorded = {
             eq(column: string, value: string) {
               reads.push(`${table}.${column}=${value}`);
-              return q.eq(column, value);
+              q = q.eq(column, value);
+              return recorded;
+            },
+            abortSignal(signal: AbortSignal) {
+              q = q.abortSignal(signal);
+              return recorded;
             },
             maybeSingle: () => q.maybeSingle(),
           };
+          return recorded;
         },
       };
     },

@@ -1,11 +1,18 @@
 import { AppConfigAdapter } from '../config/config_adapter';
 import type { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/records';
-import { BackendFailure, type BackendAnswer as Answer } from '../services/backend/backend_failure';
+import {
+  BackendFailure,
+  MalformedAnswer,
+  withDeadline,
+  type BackendAnswer as Answer,
+} from '../services/backend/backend_failure';
+import { settings } from '../settings';
 import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
 
 interface OneRowQuery {
   eq(column: string, value: string): OneRowQuery;
+  abortSignal(signal: AbortSignal): OneRowQuery;
   maybeSingle(): PromiseLike<Answer>;
 }
 
@@ -16,7 +23,10 @@ export interface ConfigBackend {
 
 /** Loads a restaurant's published configuration and menu by its public code. */
 export class ConfigRepository {
-  constructor(private readonly client: ConfigBackend) {}
+  constructor(
+    private readonly client: ConfigBackend,
+    private readonly deadlineMs = settings.callDeadlineMs,
+  ) {}
 
   /** The loader over the shared backend client. */
   static over(client: BackendClient): ConfigRepository {
@@ -29,10 +39,12 @@ export class ConfigRepository {
     column: string,
     value: string,
   ): Promise<Record<string, unknown> | null> {
-    const { data, error } = await this.client.from(table).select(columns).eq(column, value).maybeSingle();
-    if (error) throw new BackendFailure(error);
+    const { data, error, status } = await withDeadline(this.deadlineMs, (signal) =>
+      this.client.from(table).select(columns).eq(column, value).abortSignal(signal).maybeSingle(),
+    );
+    if (error) throw new BackendFailure(error, status ?? null);
     if (data === null || data === undefined) return null;
-    if (!isJsonMap(data)) throw new TypeError(`${table} answered something other than a row`);
+    if (!isJsonMap(data)) throw new MalformedAnswer(`${table} answered something other than a row`);
     return data;
   }
 

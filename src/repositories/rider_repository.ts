@@ -1,33 +1,65 @@
-import { BackendFailure, type BackendAnswer as Answer } from '../services/backend/backend_failure';
+import {
+  BackendFailure,
+  MalformedAnswer,
+  withDeadline,
+  type BackendAnswer as Answer,
+} from '../services/backend/backend_failure';
+import { settings } from '../settings';
 import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
 import { isJsonMap, textOf, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
 
-interface TemplateQuery extends PromiseLike<Answer> {
+/** A request of the backend client that can be abandoned through a signal. */
+interface Abortable extends PromiseLike<Answer> {
+  abortSignal(signal: AbortSignal): PromiseLike<Answer>;
+}
+
+interface TemplateQuery extends Abortable {
   eq(column: string, value: string): TemplateQuery;
   order(column: string, options: { ascending: boolean; nullsFirst: boolean }): TemplateQuery;
 }
 
 /** The part of the backend client the repository uses. */
 export interface RepositoryBackend {
-  rpc(fn: string, args: Record<string, unknown>): PromiseLike<Answer>;
+  rpc(fn: string, args: Record<string, unknown>): Abortable;
   from(table: string): { select(columns: string): TemplateQuery };
 }
+
+/** How long calls may wait for their answer (ms): actions and loads, heartbeat and position. */
+export interface Deadlines {
+  call: number;
+  beat: number;
+}
+
+/** A courier action as the phone recorded it: its own id and the time of the tap (ms). */
+export interface ActionStamp {
+  id: string;
+  at: number;
+}
+
+const stampArgs = (stamp?: ActionStamp) =>
+  stamp === undefined ? {} : { p_action_id: stamp.id, p_at: new Date(stamp.at).toISOString() };
 
 /**
  * The courier's data access: one call per backend procedure, answers read into the
  * shapes the session needs. No cache, no state, and no failure is swallowed here.
  */
 export class RiderRepository {
-  constructor(private readonly client: RepositoryBackend) {}
+  constructor(
+    private readonly client: RepositoryBackend,
+    private readonly deadlines: Deadlines = { call: settings.callDeadlineMs, beat: settings.beatDeadlineMs },
+  ) {}
 
   /** The repository over the shared backend client. */
   static over(client: BackendClient): RiderRepository {
     return new RiderRepository(narrowClient<RepositoryBackend>(client));
   }
 
-  private async call(fn: string, args: Record<string, unknown>): Promise<unknown> {
-    const { data, error } = await this.client.rpc(fn, args);
-    if (error) throw new BackendFailure(error);
+  /** One procedure call, abandoned past its deadline; a failure carries its kind. */
+  private async call(fn: string, args: Record<string, unknown>, ms = this.deadlines.call): Promise<unknown> {
+    const { data, error, status } = await withDeadline(ms, (signal) =>
+      this.client.rpc(fn, args).abortSignal(signal),
+    );
+    if (error) throw new BackendFailure(error, status ?? null);
     return data;
   }
 
@@ -40,7 +72,8 @@ export class RiderRepository {
     if (Array.isArray(answer)) {
       if (answer.length === 0) return null;
       const first: unknown = answer[0];
-      if (!isJsonMap(first)) throw new TypeError('rider_login answered a list whose first item is not a row');
+      if (!isJsonMap(first))
+        throw new MalformedAnswer('rider_login answered a list whose first item is not a row');
       row = first;
     } else if (isJsonMap(answer)) {
       row = answer;
@@ -55,7 +88,12 @@ export class RiderRepository {
   }
 
   async markSeen(orderId: string, riderId: string): Promise<boolean> {
-    return (await this.call('rider_seen_order', { p_order_id: orderId, p_rider_id: riderId })) === true;
+    const seen = await this.call(
+      'rider_seen_order',
+      { p_order_id: orderId, p_rider_id: riderId },
+      this.deadlines.beat,
+    );
+    return seen === true;
   }
 
   async setAvailability(riderId: string, available: boolean): Promise<void> {
@@ -67,23 +105,29 @@ export class RiderRepository {
   }
 
   async heartbeat(riderId: string): Promise<void> {
-    await this.call('rider_heartbeat', { p_rider_id: riderId });
+    await this.call('rider_heartbeat', { p_rider_id: riderId }, this.deadlines.beat);
   }
 
   async updateLocation(riderId: string, lat: number, lng: number): Promise<void> {
-    await this.call('update_rider_location', { p_rider_id: riderId, p_lat: lat, p_lng: lng });
+    await this.call(
+      'update_rider_location',
+      { p_rider_id: riderId, p_lat: lat, p_lng: lng },
+      this.deadlines.beat,
+    );
   }
 
   async bindUid(riderId: string): Promise<void> {
     await this.call('rider_bind_uid', { p_rider_id: riderId });
   }
 
-  async pickup(orderId: string, riderId: string): Promise<void> {
-    await this.call('pickup_order', { p_order_id: orderId, p_rider_id: riderId });
+  /** Picked up; with the phone's stamp, a repeat of the same action answers as the first did. */
+  async pickup(orderId: string, riderId: string, stamp?: ActionStamp): Promise<void> {
+    await this.call('pickup_order', { p_order_id: orderId, p_rider_id: riderId, ...stampArgs(stamp) });
   }
 
-  async deliver(orderId: string, riderId: string): Promise<void> {
-    await this.call('mark_delivered', { p_order_id: orderId, p_rider_id: riderId });
+  /** Delivered, at the tap's time when stamped; a repeat of the same action answers as the first did. */
+  async deliver(orderId: string, riderId: string, stamp?: ActionStamp): Promise<void> {
+    await this.call('mark_delivered', { p_order_id: orderId, p_rider_id: riderId, ...stampArgs(stamp) });
   }
 
   async orderMessages(orderId: string, riderId: string): Promise<MessageRecord[]> {
@@ -94,28 +138,39 @@ export class RiderRepository {
   }
 
   async riderTemplates(restaurantId: string): Promise<string[]> {
-    const { data, error } = await this.client
-      .from('message_templates')
-      .select('body')
-      .eq('restaurant_id', restaurantId)
-      .eq('sender_role', 'rider')
-      .order('position', { ascending: true, nullsFirst: false });
-    if (error) throw new BackendFailure(error);
+    const { data, error, status } = await withDeadline(this.deadlines.call, (signal) =>
+      this.client
+        .from('message_templates')
+        .select('body')
+        .eq('restaurant_id', restaurantId)
+        .eq('sender_role', 'rider')
+        .order('position', { ascending: true, nullsFirst: false })
+        .abortSignal(signal),
+    );
+    if (error) throw new BackendFailure(error, status ?? null);
     return listAnswer('message_templates', data).map((row) => textOf(row.body));
   }
 
-  async sendMessage(orderId: string, riderId: string, body: string, recipient: string): Promise<void> {
+  /** A chat message; with an action id, a repeat of the same message is not sent twice. */
+  async sendMessage(
+    orderId: string,
+    riderId: string,
+    body: string,
+    recipient: string,
+    actionId?: string,
+  ): Promise<void> {
     await this.call('rider_send_message', {
       p_order_id: orderId,
       p_rider_id: riderId,
       p_body: body,
       p_recipient: recipient,
+      ...(actionId === undefined ? {} : { p_action_id: actionId }),
     });
   }
 }
 
 function listAnswer(what: string, answer: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(answer)) throw new TypeError(`${what} did not answer a list`);
+  if (!Array.isArray(answer)) throw new MalformedAnswer(`${what} did not answer a list`);
   return answer as Record<string, unknown>[];
 }
 

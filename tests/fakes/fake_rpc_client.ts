@@ -1,6 +1,18 @@
 import type { RepositoryBackend } from '../../src/repositories/rider_repository';
 
-type Answer = { data: unknown; error: { message: string; code: string } | null };
+type Answer = { data: unknown; error: { message: string; code: string } | null; status: number };
+
+/** The HTTP status the backend gives a coded failure. */
+function statusOf(code: string): number {
+  if (code === '42501') return 403;
+  if (code.startsWith('PGRST3')) return 401;
+  return 400;
+}
+
+/** A call's answer as a promise the repository can also hand an abort signal to. */
+export function abortable<T>(answer: Promise<T>): Promise<T> & { abortSignal(): Promise<T> } {
+  return Object.assign(answer, { abortSignal: () => answer });
+}
 
 export interface TableRead {
   table: string;
@@ -23,14 +35,14 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
       calls.push({ fn, args });
       const handler = answers[fn];
       const value = typeof handler === 'function' ? (handler as (a: typeof args) => unknown)(args) : handler;
-      const answer: Answer =
-        value instanceof Error
-          ? {
-              data: null,
-              error: { message: value.message, code: (value as Error & { code?: string }).code ?? 'P0001' },
-            }
-          : { data: value === undefined ? null : value, error: null };
-      return Promise.resolve(answer);
+      let answer: Answer;
+      if (value instanceof Error) {
+        const { code = 'P0001', status } = value as Error & { code?: string; status?: number };
+        answer = { data: null, error: { message: value.message, code }, status: status ?? statusOf(code) };
+      } else {
+        answer = { data: value === undefined ? null : value, error: null, status: 200 };
+      }
+      return abortable(Promise.resolve(answer));
     },
     from(table) {
       return {
@@ -65,7 +77,10 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
               const picked = rows.map((row) =>
                 Object.fromEntries(columns.split(',').map((c) => [c.trim(), row[c.trim()]])),
               );
-              return Promise.resolve({ data: picked, error: null }).then(resolve, reject);
+              return Promise.resolve({ data: picked, error: null, status: 200 }).then(resolve, reject);
+            },
+            abortSignal() {
+              return query;
             },
           };
           return query;
@@ -76,6 +91,11 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
   return { client, calls, reads, tables };
 }
 
-export function backendError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+export function backendError(message: string, code: string, status?: number): Error {
+  return Object.assign(new Error(message), { code, status });
+}
+
+/** A call that got no answer: what the client reports when the network is down. */
+export function networkDown(): Error {
+  return Object.assign(new Error('TypeError: fetch failed'), { code: '', status: 0 });
 }

@@ -6,7 +6,7 @@ import type { Position } from '../../src/services/device/geolocation';
 import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services/backend/session_backend';
 import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session/session_deps';
-import { fakeRpcClient } from './fake_rpc_client';
+import { abortable, fakeRpcClient } from './fake_rpc_client';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
 export const BRUNO = { id: 'r2', restaurant_id: 'rest1', name: 'Bruno Díaz', is_available: false };
@@ -67,30 +67,46 @@ export function sessionHarness(
     },
   });
   const realRpc = rpc.client.rpc.bind(rpc.client);
+  const refused = (fn: string) => ({
+    data: null,
+    error: { message: `${fn} refused`, code: 'P0001' },
+    status: 400,
+  });
   // Procedures the test holds: each call waits until the test releases it.
   const held = new Map<string, (() => void)[]>();
-  rpc.client.rpc = (fn, args) => {
+  // The network as the test sets it: up, down (every call fails at once with no answer),
+  // or stalled (calls get no answer at all; only their deadline ends them).
+  let network: 'up' | 'down' | 'stalled' = 'up';
+  const answer = (fn: string, args: Record<string, unknown>): PromiseLike<unknown> => {
+    if (network === 'down') {
+      rpc.calls.push({ fn: `${fn}:offline`, args });
+      return Promise.resolve({
+        data: null,
+        error: { message: 'TypeError: fetch failed', code: '' },
+        status: 0,
+      });
+    }
+    if (network === 'stalled') {
+      rpc.calls.push({ fn: `${fn}:stalled`, args });
+      return new Promise(() => undefined);
+    }
     const waiting = held.get(fn);
     if (waiting) {
       rpc.calls.push({ fn: `${fn}:held`, args });
       // Answered later as it would be then: refused if the test made it fail meanwhile.
       return new Promise((resolve) =>
         waiting.push(() =>
-          resolve(
-            failing.has(fn)
-              ? (rpc.calls.push({ fn, args }),
-                { data: null, error: { message: `${fn} refused`, code: 'P0001' } })
-              : realRpc(fn, args),
-          ),
+          resolve(failing.has(fn) ? (rpc.calls.push({ fn, args }), refused(fn)) : realRpc(fn, args)),
         ),
       );
     }
     if (failing.has(fn)) {
       rpc.calls.push({ fn, args });
-      return Promise.resolve({ data: null, error: { message: `${fn} refused`, code: 'P0001' } });
+      return Promise.resolve(refused(fn));
     }
     return realRpc(fn, args);
   };
+  rpc.client.rpc = (fn, args) => abortable(Promise.resolve(answer(fn, args)) as Promise<never>);
 
   const feeds: FakeFeed[] = [];
   const backend: SessionBackend = {
@@ -218,6 +234,8 @@ export function sessionHarness(
         body,
       }))),
     failOrders: (failure: Error | null) => (ordersFailure = failure),
+    /** Switches the network the backend calls see. */
+    setNetwork: (state: 'up' | 'down' | 'stalled') => (network = state),
     fail: (fn: string) => failing.add(fn),
     /** Holds every later call of `fn` until `release(fn)`. */
     hold: (fn: string) => void held.set(fn, held.get(fn) ?? []),

@@ -1,6 +1,7 @@
-// One rule for how a failure reads on screen and in the session-error check:
+// One rule for how a failure reads on screen and one for what kind it is. The text is
 // the backend's message followed by its code, e.g.
-// "permission denied for function rider_orders (42501)".
+// "permission denied for function rider_orders (42501)"; the kind is decided here from
+// the code and the HTTP status, never from the text.
 
 interface CodedError {
   message?: unknown;
@@ -11,21 +12,92 @@ interface CodedError {
 export interface BackendAnswer {
   data: unknown;
   error: (CodedError & { details?: unknown; hint?: unknown }) | null;
+  /** The HTTP status; 0 when no answer came (fetch failed, aborted, timed out). */
+  status?: number;
 }
 
-/** A failure answered by the backend, carrying its code (SQLSTATE or PGRSTnnn). */
+/**
+ * What went wrong, as the session acts on it:
+ * - `network`: no answer (offline, fetch failed, past its deadline) — try again later;
+ * - `session`: the backend session is missing, expired or not allowed (42501, 401, 403);
+ * - `refused`: the backend answered no (P0001 and other business errors) — trying again changes nothing;
+ * - `server`: the backend failed (5xx, or an answer of the wrong shape) — try again later.
+ */
+export type FailureKind = 'network' | 'session' | 'refused' | 'server';
+
+const SESSION_CODES = new Set(['42501', 'PGRST301', 'PGRST302', 'PGRST303']);
+
+/** The kind of a coded answer with its HTTP status (null when the status is not known). */
+export function kindOf(code: string | null, status: number | null): FailureKind {
+  if (status === 0) return 'network';
+  if ((code !== null && SESSION_CODES.has(code)) || status === 401 || status === 403) return 'session';
+  if (status !== null && status >= 500) return 'server';
+  return 'refused';
+}
+
+/** A failure answered by the backend, carrying its code (SQLSTATE or PGRSTnnn) and kind. */
 export class BackendFailure extends Error {
   readonly code: string | null;
+  readonly status: number | null;
+  readonly kind: FailureKind;
   readonly details: unknown;
   readonly hint: unknown;
 
-  constructor(error: CodedError & { details?: unknown; hint?: unknown }) {
+  constructor(error: CodedError & { details?: unknown; hint?: unknown }, status: number | null = null) {
     super(describe(error));
     this.name = 'BackendFailure';
     this.code = typeof error.code === 'string' && error.code !== '' ? error.code : null;
+    this.status = typeof status === 'number' ? status : null;
+    this.kind = kindOf(this.code, this.status);
     this.details = error.details ?? null;
     this.hint = error.hint ?? null;
   }
+}
+
+/** An answer that is not of the shape the call promises: the backend's fault. */
+export class MalformedAnswer extends TypeError {
+  override name = 'MalformedAnswer';
+}
+
+/**
+ * The kind of any failure. Besides the backend's own: a malformed answer is the server's;
+ * a TypeError is what fetch and a failed chunk load reject with, so no answer came; anything
+ * else was thrown around the call and counts as the server's, to be tried again.
+ */
+export function failureKind(failure: unknown): FailureKind {
+  if (failure instanceof BackendFailure) return failure.kind;
+  if (failure instanceof MalformedAnswer) return 'server';
+  if (failure instanceof TypeError) return 'network';
+  return 'server';
+}
+
+/**
+ * Runs a call with a deadline: past `ms` its signal aborts it and it fails as a network
+ * failure, whether or not the call itself honours the signal.
+ */
+export function withDeadline<T>(ms: number, start: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(new BackendFailure({ message: `no answer within ${ms} ms`, code: '' }, 0));
+    }, ms);
+    let call: PromiseLike<T>;
+    try {
+      call = start(controller.signal);
+    } catch (failure) {
+      clearTimeout(timer);
+      reject(failure instanceof Error ? failure : new Error(String(failure)));
+      return;
+    }
+    call.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (failure: unknown) => (
+        clearTimeout(timer),
+        reject(failure instanceof Error ? failure : new Error(String(failure)))
+      ),
+    );
+  });
 }
 
 function describe(error: CodedError): string {

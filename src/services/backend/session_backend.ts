@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { JsonMap } from '../../models/records';
-import { BackendFailure } from './backend_failure';
+import { settings } from '../../settings';
+import { BackendFailure, withDeadline } from './backend_failure';
 import type { BackendClient } from './supabase_client';
 
 /** The channel statuses a feed reports. */
@@ -58,16 +59,21 @@ export function supabaseSessionBackend(client: () => BackendClient): SessionBack
       return data.session?.user.id ?? null;
     },
     async registerInstall(args) {
-      const { error } = await client().rpc('register_install', args);
-      if (error) throw new BackendFailure(error);
+      const { error, status } = await withDeadline(settings.callDeadlineMs, (signal) =>
+        client().rpc('register_install', args).abortSignal(signal),
+      );
+      if (error) throw new BackendFailure(error, status);
     },
     async restaurantColors(code) {
-      const { data, error } = await client()
-        .from('restaurant_public')
-        .select('rider_color, primary_color')
-        .eq('code', code)
-        .maybeSingle();
-      if (error) throw new BackendFailure(error);
+      const { data, error, status } = await withDeadline(settings.callDeadlineMs, (signal) =>
+        client()
+          .from('restaurant_public')
+          .select('rider_color, primary_color')
+          .eq('code', code)
+          .abortSignal(signal)
+          .maybeSingle(),
+      );
+      if (error) throw new BackendFailure(error, status);
       return data ?? null;
     },
   };

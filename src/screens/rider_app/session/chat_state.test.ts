@@ -99,6 +99,7 @@ describe('the order chat', () => {
   it('polls every 4 s per open card, stops when the card goes, and a disposed panel ignores late answers', async () => {
     const { h, chat } = await chatOfOrder();
     const other = openChat(h.state, 'o2')!;
+    await vi.advanceTimersByTimeAsync(0); // its first loads answer
     const loads = () => h.sent('rider_order_messages').length;
     const timers = vi.getTimerCount(); // poll, tick and two chat polls
     expect(timers).toBe(4);
@@ -117,6 +118,7 @@ describe('the order chat', () => {
     expect(vi.getTimerCount()).toBe(timers - 1);
 
     h.state._logout();
+    await vi.advanceTimersByTimeAsync(0); // the offline call answers, and its deadline goes with it
     expect(vi.getTimerCount()).toBe(0);
     expect(other._pollTimer).not.toBeNull();
     expect(openChat(h.state, 'o3')).toBeNull();

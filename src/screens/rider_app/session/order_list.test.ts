@@ -95,16 +95,19 @@ describe('order list refresh and notices', () => {
   });
 
   it.each([
-    ['permission denied for function rider_orders', '42501', true],
-    ['JWT expired', 'PGRST301', true],
-    ['Request failed', '401', true],
-    ['forbidden', '403', true],
-    ['fetch failed', 'ECONNREFUSED', false],
+    ['permission denied for function rider_orders', '42501', undefined, true],
+    ['JWT expired', 'PGRST301', undefined, true],
+    ['an unauthorised request', 'PGRST000', 401, true],
+    ['forbidden', 'PGRST000', 403, true],
+    // the text says nothing about the kind: only the code and the status do
+    ['JWT 401 403 42501', 'P0001', 400, false],
+    ['TypeError: fetch failed', '', 0, false],
+    ['could not connect to the database', 'PGRST000', 503, false],
   ])(
-    'a failure "%s (%s)" with no orders shows the error panel; session: %s',
-    async (message, code, session) => {
+    'a failure "%s" (%s, status %s) with no orders shows the error panel; session: %s',
+    async (message, code, status, session) => {
       const h = sessionHarness();
-      h.failOrders(backendError(message, code));
+      h.failOrders(backendError(message, code, status));
       await h.login();
       expect(h.state).toMatchObject({ _loading: false, _loadError: true, _sessionError: session });
     },

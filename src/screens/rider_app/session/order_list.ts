@@ -1,7 +1,7 @@
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf, type OrderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
-import { failureText } from '../../../services/backend/backend_failure';
+import { failureKind } from '../../../services/backend/backend_failure';
 import { noticeId } from '../../../services/device/rider_avisos';
 import {
   announcementsOf,
@@ -17,8 +17,6 @@ import type { Tab } from './tabs';
 
 /** Where the list stands: loading (skeleton), ready, or failed with nothing (or nothing of ours) to show. */
 export type OrdersStatus = { kind: 'loading' } | { kind: 'ready' } | { kind: 'error'; session: boolean };
-
-const SESSION_MARKS = ['PGRST301', '42501', 'JWT', '401', '403'];
 
 /** What the order list needs of the session around it. */
 export interface OrderListHost {
@@ -69,8 +67,7 @@ export class OrderList {
           this.status = { kind: 'ready' };
         });
       } catch (failure) {
-        const text = failureText(failure);
-        const session = SESSION_MARKS.some((mark) => text.includes(mark));
+        const session = failureKind(failure) === 'session';
         this.host.repaint(() => {
           // A refused session means the orders on screen are no longer this phone's
           // to act on (another phone took the courier over): say so even over a list.

@@ -98,6 +98,7 @@ describe('login', () => {
     expect(h.shift).toEqual(['terminar']);
     expect(h.state._restaurantCode + h.state._accessCode).toBe('');
     expect(h.state._rider).toBeNull();
+    await vi.advanceTimersByTimeAsync(0); // the offline call answers, and its deadline goes with it
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -231,12 +231,14 @@ describe('the login scope under random interleavings', () => {
         case 'logout': {
           h.state._logout();
           const version = h.state.version;
-          expect(vi.getTimerCount(), `timers after logout at step ${i}`).toBe(0);
           expect(h.openFeeds('rider-')).toHaveLength(0);
           expect(h.liveWatches()).toBe(0);
           expect(h.routeListenerCount()).toBe(0);
-          // whatever the closed login still had in flight answers now, and changes nothing
+          // whatever the closed login still had in flight answers now, and changes nothing;
+          // once answered, no call keeps even its deadline timer
           for (const fn of slow) h.release(fn);
+          await vi.advanceTimersByTimeAsync(0);
+          expect(vi.getTimerCount(), `timers after logout at step ${i}`).toBe(0);
           await vi.advanceTimersByTimeAsync(30_000);
           expect(h.state.version, `a closed login repainted at step ${i}`).toBe(version);
           expect(h.state._orders).toEqual([]);
