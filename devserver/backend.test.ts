@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { RiderRepository } from '../src/repositories/rider_repository';
@@ -166,6 +167,86 @@ describe('the courier procedures through the app client', () => {
     ]);
     const single = await client.from('restaurant_public').select('id').eq('status', 'active').single();
     expect(single.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+  });
+});
+
+describe('courier actions sent more than once', () => {
+  it('50 parallel calls of one pickup make one transition and all answer success; a repeat after success too', async () => {
+    await backend.admin('POST', 'reset');
+    const { repo, id } = await loggedIn('DE1234', 'RA1234');
+    const stamp = { id: randomUUID(), at: Date.now() - 5_000 };
+    const answers = await Promise.allSettled(
+      Array.from({ length: 50 }, () => repo.pickup(DEMO.anaAssigned, id, stamp)),
+    );
+    expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
+    await expect(repo.pickup(DEMO.anaAssigned, id, stamp)).resolves.toBeUndefined();
+    const orders = await repo.riderOrders(id);
+    expect(orders.find((o) => o.id === DEMO.anaAssigned)?.status).toBe('on_the_way');
+    // another pickup of the same order (a new action) is refused: it is on the way
+    await expect(repo.pickup(DEMO.anaAssigned, id, { id: randomUUID(), at: Date.now() })).rejects.toThrow(
+      /cannot be picked up.*\(P0001\)/,
+    );
+  });
+
+  it('50 parallel unstamped pickups of one order: one succeeds, the others are refused', async () => {
+    await backend.admin('POST', 'reset');
+    const { repo, id } = await loggedIn('DE1234', 'RA1234');
+    const answers = await Promise.allSettled(
+      Array.from({ length: 50 }, () => repo.pickup(DEMO.anaAssigned, id)),
+    );
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  it('a delivery stores the tap time, bounded by the pickup and by now; a repeat answers success', async () => {
+    await backend.admin('POST', 'reset');
+    const { repo, id, client } = await loggedIn('DE1234', 'RA1234');
+    const tap = Date.now() - 90_000;
+    await repo.pickup(DEMO.anaAssigned, id, { id: randomUUID(), at: tap - 60_000 });
+    const stamp = { id: randomUUID(), at: tap };
+    await repo.deliver(DEMO.anaAssigned, id, stamp);
+    await repo.deliver(DEMO.anaAssigned, id, stamp);
+    const read = async (order: string) =>
+      (await client.from('orders').select('picked_up_at, delivered_at, status').eq('id', order).single())
+        .data as {
+        picked_up_at: string;
+        delivered_at: string;
+        status: string;
+      };
+    const row = await read(DEMO.anaAssigned);
+    expect(row.status).toBe('delivered');
+    expect(Math.abs(Date.parse(row.delivered_at) - tap)).toBeLessThan(1_000);
+
+    // a tap time in the future is now; one before the pickup is the pickup's time
+    await repo.deliver(DEMO.anaOnTheWay, id, { id: randomUUID(), at: Date.now() + 3_600_000 });
+    const future = await read(DEMO.anaOnTheWay);
+    expect(Date.parse(future.delivered_at)).toBeLessThanOrEqual(Date.now() + 1_000);
+    expect(Date.parse(future.delivered_at)).toBeGreaterThan(Date.now() - 60_000);
+    const fresh = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).body as {
+      id: string;
+    };
+    await repo.pickup(fresh.id, id, { id: randomUUID(), at: Date.now() - 1_000 });
+    await repo.deliver(fresh.id, id, { id: randomUUID(), at: Date.now() - 3_600_000 });
+    const early = await read(fresh.id);
+    expect(early.delivered_at).toBe(early.picked_up_at);
+  });
+
+  it('the same message action twice is one message; an action id reused for another action is refused', async () => {
+    await backend.admin('POST', 'reset');
+    const { repo, id } = await loggedIn('DE1234', 'RA1234');
+    const action = randomUUID();
+    const before = (await repo.orderMessages(DEMO.anaOnTheWay, id)).length;
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        repo.sendMessage(DEMO.anaOnTheWay, id, 'Llego en 5', 'customer', action),
+      ),
+    );
+    expect(await repo.orderMessages(DEMO.anaOnTheWay, id)).toHaveLength(before + 1);
+    await expect(repo.deliver(DEMO.anaOnTheWay, id, { id: action, at: Date.now() })).rejects.toThrow(
+      /\(22023\)/,
+    );
+    await expect(repo.sendMessage(DEMO.anaAssigned, id, 'Llego en 5', 'customer', action)).rejects.toThrow(
+      /\(22023\)/,
+    );
   });
 });
 
