@@ -3,6 +3,7 @@ import { RiderApp } from './screens/rider_app/views/index';
 import { _RiderHomeState } from './screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session/session_deps';
 import { browserGeo } from './services/device/geolocation';
+import { deviceOutboxStore } from './services/device/outbox_store';
 import { lazyMethods, lazySessionBackend, once } from './services/backend/lazy_backend';
 import { RiderAvisos } from './services/device/rider_avisos';
 import { riderBeep } from './services/device/rider_sound_io';
@@ -105,6 +106,11 @@ export function webSessionDeps(): SessionDeps {
     unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
     launcher: webUrlLauncher,
     mapsWebUrl: settings.mapsWebUrl,
+    outboxStore: deviceOutboxStore(),
+    onOnline: (listener) => {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }
 

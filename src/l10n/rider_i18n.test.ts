@@ -53,8 +53,8 @@ describe('rt', () => {
 describe('the text table', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it('has the 86 keys, six non-empty texts each, with the same placeholders in every language', () => {
-    expect(Object.keys(riderTexts)).toHaveLength(86);
+  it('has the 91 keys, six non-empty texts each, with the same placeholders in every language', () => {
+    expect(Object.keys(riderTexts)).toHaveLength(91);
     expect(riderLanguages).toEqual(['es', 'en', 'de', 'fr', 'ru', 'nl']);
     for (const [key, row] of Object.entries(riderTexts)) {
       expect(row, key).toHaveLength(6);
@@ -78,5 +78,6 @@ describe('the text table', () => {
     expect(riderTexts.como_llegar.slice(0, 2)).toEqual(['Cómo llegar ›', 'Directions ›']);
     expect(riderTexts.err_sesion_title[0]).toBe('Tu sesión ya no vale.');
     expect(riderTexts.chat_hint.slice(0, 2)).toEqual(['Escribe un mensaje…', 'Write a message…']);
+    expect(riderTexts.sin_conexion_pendientes[0]).toBe('Sin conexión · {n} acciones pendientes');
   });
 });

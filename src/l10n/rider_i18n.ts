@@ -464,6 +464,39 @@ export const riderTexts = {
     'Данные заказа неполные: показаны значения по умолчанию.',
     'De gegevens van deze bestelling zijn onvolledig: standaardwaarden worden getoond.',
   ],
+  snack_queued: [
+    'Sin conexión: se enviará en cuanto vuelva la red.',
+    'Offline: it will be sent as soon as the network is back.',
+    'Offline: wird gesendet, sobald das Netz zurück ist.',
+    'Hors ligne : envoi dès le retour du réseau.',
+    'Нет связи: отправим, как только появится сеть.',
+    'Offline: wordt verstuurd zodra het netwerk terug is.',
+  ],
+  pendiente: [
+    'Pendiente de enviar',
+    'Waiting to be sent',
+    'Wartet auf Versand',
+    'En attente d’envoi',
+    'Ожидает отправки',
+    'Wacht op verzending',
+  ],
+  sin_conexion: ['Sin conexión', 'Offline', 'Keine Verbindung', 'Hors ligne', 'Нет связи', 'Geen verbinding'],
+  sin_conexion_pendientes: [
+    'Sin conexión · {n} acciones pendientes',
+    'Offline · {n} pending actions',
+    'Keine Verbindung · {n} ausstehende Aktionen',
+    'Hors ligne · {n} actions en attente',
+    'Нет связи · действий в ожидании: {n}',
+    'Geen verbinding · {n} acties in behandeling',
+  ],
+  snack_logout_pending: [
+    '{n} acciones pendientes se enviarán cuando vuelvas a entrar.',
+    '{n} pending actions will be sent when you log in again.',
+    '{n} ausstehende Aktionen werden beim nächsten Login gesendet.',
+    '{n} actions en attente seront envoyées à ta prochaine connexion.',
+    'Действий в ожидании: {n}. Отправим при следующем входе.',
+    '{n} acties in behandeling worden verstuurd als je weer inlogt.',
+  ],
 } as const satisfies Readonly<Record<string, Row>>;
 
 /** A key of the text table; a key that is not there does not compile. */

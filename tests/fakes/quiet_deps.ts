@@ -1,4 +1,5 @@
 import type { SessionDeps } from '../../src/screens/rider_app/session/session_deps';
+import { memoryOutboxStore } from '../../src/services/device/outbox_store';
 
 /**
  * The device side of a courier session that does nothing and answers at once: no
@@ -35,6 +36,8 @@ export function quietDeps(
     unfocus: () => undefined,
     launcher: { open: () => undefined },
     mapsWebUrl: 'https://maps.example',
+    outboxStore: memoryOutboxStore(),
+    onOnline: () => () => undefined,
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services
 import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session/session_deps';
 import { abortable, fakeRpcClient } from './fake_rpc_client';
+import { memoryOutboxStore } from '../../src/services/device/outbox_store';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
 export const BRUNO = { id: 'r2', restaurant_id: 'rest1', name: 'Bruno Díaz', is_available: false };
@@ -47,7 +48,35 @@ export function sessionHarness(
   let ordersFailure: Error | null = null;
   const messages = new Map<string, JsonMap[]>();
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
-  const failing = new Set<string>();
+  // Procedures the test makes fail, with the code they fail with.
+  const failing = new Map<string, string>();
+  // Action ids the fake backend has taken, and every effect it applied, in order.
+  const actionIds = new Set<string>();
+  const applied: { fn: string; args: Record<string, unknown> }[] = [];
+  const seenAction = (args: Record<string, unknown>) => {
+    const id = args.p_action_id;
+    if (typeof id !== 'string') return false;
+    if (actionIds.has(id)) return true;
+    actionIds.add(id);
+    return false;
+  };
+  const step = (args: Record<string, unknown>, fn: string, from: string[], to: string) => {
+    const row = orders.find((o) => o.id === args.p_order_id);
+    if (row === undefined) return Object.assign(new Error('order not found'), { code: 'P0002' });
+    if (typeof args.p_action_id === 'string' && actionIds.has(args.p_action_id)) return null;
+    if (!from.includes(String(row.status))) {
+      return Object.assign(
+        new Error(`order ${String(row.invoice_number)} cannot be moved: it is ${String(row.status)}`),
+        {
+          code: 'P0001',
+        },
+      );
+    }
+    seenAction(args);
+    row.status = to;
+    applied.push({ fn, args });
+    return null;
+  };
   const rpc = fakeRpcClient({
     // RB5678 is Bruno; any other code is the harness's courier.
     rider_login: (args: Record<string, unknown>) =>
@@ -60,18 +89,25 @@ export function sessionHarness(
     rider_order_messages: (args: Record<string, unknown>) =>
       (messages.get(String(args.p_order_id)) ?? []).map((m) => ({ ...m })),
     rider_send_message: (args: Record<string, unknown>) => {
+      if (seenAction(args)) return null;
       const list = messages.get(String(args.p_order_id)) ?? [];
       list.push({ sender: 'rider', recipient: args.p_recipient, body: args.p_body });
       messages.set(String(args.p_order_id), list);
+      applied.push({ fn: 'rider_send_message', args });
       return null;
     },
+    // The steps as the backend takes them: a repeated action id answers as the first did,
+    // a step from the wrong status is refused, the order's row moves on.
+    pickup_order: (args: Record<string, unknown>) =>
+      step(args, 'pickup_order', ['assigned', 'ready'], 'on_the_way'),
+    mark_delivered: (args: Record<string, unknown>) =>
+      step(args, 'mark_delivered', ['on_the_way'], 'delivered'),
   });
   const realRpc = rpc.client.rpc.bind(rpc.client);
-  const refused = (fn: string) => ({
-    data: null,
-    error: { message: `${fn} refused`, code: 'P0001' },
-    status: 400,
-  });
+  const refused = (fn: string) => {
+    const code = failing.get(fn) ?? 'P0001';
+    return { data: null, error: { message: `${fn} refused`, code }, status: code === '42501' ? 403 : 400 };
+  };
   // Procedures the test holds: each call waits until the test releases it.
   const held = new Map<string, (() => void)[]>();
   // The network as the test sets it: up, down (every call fails at once with no answer),
@@ -139,6 +175,8 @@ export function sessionHarness(
   let nativeRoute: string | null = null;
   const beeps = { count: 0 };
   const launched: { url: string; external: boolean }[] = [];
+  const outboxStore = memoryOutboxStore();
+  const onlineListeners = new Set<() => void>();
 
   const deps: SessionDeps = {
     repo: () => new RiderRepository(rpc.client),
@@ -202,6 +240,11 @@ export function sessionHarness(
     unfocus: () => undefined,
     launcher: { open: (url, external) => launched.push({ url, external }) },
     mapsWebUrl: 'https://maps.example',
+    outboxStore,
+    onOnline: (listener) => {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
   };
 
   const state = new _RiderHomeState(deps);
@@ -236,7 +279,14 @@ export function sessionHarness(
     failOrders: (failure: Error | null) => (ordersFailure = failure),
     /** Switches the network the backend calls see. */
     setNetwork: (state: 'up' | 'down' | 'stalled') => (network = state),
-    fail: (fn: string) => failing.add(fn),
+    /** The device says its network is back. */
+    online: () => [...onlineListeners].forEach((listener) => listener()),
+    /** The phone's kept outbox, per courier. */
+    outboxStore,
+    /** Every step and message the fake backend applied, in order. */
+    applied,
+    /** Makes every later call of `fn` fail: refused (P0001), or with the code given (42501: session). */
+    fail: (fn: string, code = 'P0001') => failing.set(fn, code),
     /** Holds every later call of `fn` until `release(fn)`. */
     hold: (fn: string) => void held.set(fn, held.get(fn) ?? []),
     /** Lets the held calls of `fn` answer, and later ones go through at once. */

@@ -8,25 +8,34 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe('pickup and delivery', () => {
   it('picks up, moves to the on-the-way tab, then delivers to the delivered tab', async () => {
     const h = sessionHarness();
     const o = order({ id: 'p1', invoice_number: 'F-9' });
     h.setOrders([o]);
     await h.login();
-    h.setOrders([{ ...o, status: 'on_the_way' }]);
+    const tap = Date.now();
     await h.state._pickup(o);
-    expect(h.sent('pickup_order')[0].args).toEqual({ p_order_id: 'p1', p_rider_id: 'r1' });
+    const [sent] = h.sent('pickup_order');
+    expect(sent.args).toMatchObject({
+      p_order_id: 'p1',
+      p_rider_id: 'r1',
+      p_at: new Date(tap).toISOString(),
+    });
+    expect(sent.args.p_action_id).toMatch(UUID);
     expect(h.snackTexts()).toEqual(['✓ Has recogido F-9 · aviso al cliente']);
     expect(h.state._tab).toBe('on_the_way');
     expect(h.state._byStatus('on_the_way').map((r) => r.id)).toEqual(['p1']);
-    h.setOrders([{ ...o, status: 'delivered' }]);
     await h.state._deliver(h.state._orders[0]);
     expect(h.state._tab).toBe('delivered');
     expect(h.snackTexts().at(-1)).toBe('✓ F-9 entregado · aviso a cliente y gerencia');
+    expect(h.state.outbox.pending).toEqual([]);
+    expect(h.outboxStore.kept.size).toBe(0);
   });
 
-  it('a refused pickup keeps the tab and clears the busy mark', async () => {
+  it('a refused pickup keeps the tab, clears the busy mark and says why', async () => {
     const h = sessionHarness();
     const o = order({ id: 'p1' });
     h.setOrders([o]);
@@ -36,6 +45,158 @@ describe('pickup and delivery', () => {
     expect(h.state._actingId).toBe('p1');
     await acting;
     expect(h.state).toMatchObject({ _tab: 'assigned', _actingId: null });
-    expect(h.snackTexts()).toEqual(['No se pudo recoger el pedido.']);
+    expect(h.snackTexts()).toEqual(['No se pudo recoger el pedido. pickup_order refused (P0001)']);
+    expect(h.state.outbox.pending).toEqual([]);
+  });
+
+  it('two taps in one frame send one pickup', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'p1' });
+    h.setOrders([o]);
+    await h.login();
+    await Promise.all([h.state._pickup(o), h.state._pickup(o)]);
+    expect(h.sent('pickup_order')).toHaveLength(1);
+  });
+});
+
+describe('steps taken without a network', () => {
+  it('an offline delivery is kept, shown delivered and counted, and lands once when the network is back', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'd1', status: 'on_the_way', invoice_number: 'F-7' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    const tap = Date.now();
+    await h.state._deliver(o);
+    expect(h.state).toMatchObject({ _actingId: null, _tab: 'delivered' });
+    expect(h.snackTexts().at(-1)).toBe('Sin conexión: se enviará en cuanto vuelva la red.');
+    expect(h.state._byStatus('delivered')).toMatchObject([{ id: 'd1', pending_step: 'deliver' }]);
+    expect(h.state._activeCount).toBe(0);
+    expect(h.state.connection.status.kind).toBe('offline');
+    expect(h.outboxStore.kept.get('r1')).toMatchObject([{ kind: 'deliver', orderId: 'd1', at: tap }]);
+    // polls while offline keep the step shown; the kept action is retried with backoff
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.state._byStatus('delivered').map((r) => r.id)).toEqual(['d1']);
+    expect(h.applied).toEqual([]);
+    h.setNetwork('up');
+    h.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.applied.map((a) => [a.fn, a.args.p_at])).toEqual([
+      ['mark_delivered', new Date(tap).toISOString()],
+    ]);
+    expect(h.snackTexts().at(-1)).toBe('✓ F-7 entregado · aviso a cliente y gerencia');
+    expect(h.state.outbox.pending).toEqual([]);
+    expect(h.outboxStore.kept.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.connection.status.kind).toBe('online');
+    expect(h.state._byStatus('delivered')).toMatchObject([{ id: 'd1', status: 'delivered' }]);
+    expect(h.state._orders[0].pending_step).toBeUndefined();
+  });
+
+  it('a stalled backend holds the button no longer than the 10 s deadline, then the step waits', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'p1' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('stalled');
+    void h.state._pickup(o);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.state._actingId).toBe('p1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._actingId).toBeNull();
+    expect(h.state._byStatus('on_the_way')).toMatchObject([{ id: 'p1', pending_step: 'pickup' }]);
+  });
+
+  it('a pickup and a delivery of one order tapped offline go in tap order once back', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'p1' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    await h.state._pickup(o);
+    await h.state._deliver(h.state._orders[0]);
+    expect(h.state._byStatus('delivered').map((r) => r.id)).toEqual(['p1']);
+    h.setNetwork('up');
+    h.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.applied.map((a) => a.fn)).toEqual(['pickup_order', 'mark_delivered']);
+  });
+
+  it('survives a reload: the next session of the same courier on this phone sends it', async () => {
+    const first = sessionHarness();
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    first.setOrders([o]);
+    await first.login();
+    first.setNetwork('down');
+    await first.state._deliver(o);
+    first.state.dispose(); // the page goes away
+    const kept = first.outboxStore.kept.get('r1');
+    expect(kept).toHaveLength(1);
+
+    const second = sessionHarness();
+    second.setOrders([{ ...o }]);
+    await second.outboxStore.save('r1', kept!);
+    await second.login();
+    expect(second.applied.map((a) => [a.fn, a.args.p_action_id])).toEqual([['mark_delivered', kept![0].id]]);
+  });
+
+  it('a step the backend refuses once the network is back is dropped with the reason, and the list is true again', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'd1', status: 'on_the_way', invoice_number: 'F-3' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    await h.state._deliver(o);
+    h.setOrders([{ ...o, status: 'cancelled' }]); // the restaurant cancels meanwhile
+    h.setNetwork('up');
+    h.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.snackTexts()).toContain(
+      'No se pudo marcar como entregado. order F-3 cannot be moved: it is cancelled (P0001)',
+    );
+    expect(h.state.outbox.pending).toEqual([]);
+    expect(h.state._byStatus('delivered')).toEqual([]);
+  });
+
+  it('a refused session keeps the step for the same courier’s next login; logout says how many wait', async () => {
+    const h = sessionHarness();
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    await h.state._deliver(o);
+    h.setNetwork('up');
+    h.fail('mark_delivered', '42501');
+    h.online();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sent('mark_delivered')).toHaveLength(1); // no retry within a refused session
+    h.state._logout();
+    expect(h.snackTexts().at(-1)).toBe('1 acciones pendientes se enviarán cuando vuelvas a entrar.');
+    expect(h.outboxStore.kept.get('r1')).toHaveLength(1);
+    expect(h.state.outbox.pending).toEqual([]);
+  });
+
+  it('a kept record that is not an action is ignored', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'd1', status: 'on_the_way' })]);
+    await h.outboxStore.save('r1', [
+      { id: 1 },
+      { id: 'x', kind: 'steal', orderId: 'd1', at: 0 },
+      { kind: 'deliver' },
+    ]);
+    await h.login();
+    expect(h.state.outbox.pending).toEqual([]);
+    expect(h.applied).toEqual([]);
+  });
+
+  it('the connection bar goes with the first call that gets an answer', async () => {
+    const h = sessionHarness();
+    await h.login();
+    h.setNetwork('down');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state.connection.status.kind).toBe('offline');
+    h.setNetwork('up');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state.connection.status.kind).toBe('online');
   });
 });

@@ -1,11 +1,13 @@
 import { rt, type TextKey } from '../../../l10n/rider_i18n';
 import { textOf, type OrderRecord } from '../../../models/records';
-import type { CourierRepository } from '../../../repositories/rider_repository';
+import { failureText } from '../../../services/backend/backend_failure';
+import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import type { Scope } from './scope';
 import type { Tab } from './tabs';
 
 export interface OrderActionsHost {
-  repo(): CourierRepository;
+  outbox: Outbox;
+  now(): number;
   snack(text: string): void;
   selectTab(tab: Tab): void;
   reload(): Promise<void>;
@@ -13,29 +15,28 @@ export interface OrderActionsHost {
 }
 
 interface Step {
-  call: (repo: CourierRepository, orderId: string, riderId: string) => Promise<void>;
+  kind: 'pickup' | 'deliver';
   done: TextKey;
   failed: TextKey;
   tab: Tab;
 }
 
-const PICKUP: Step = {
-  call: (repo, orderId, riderId) => repo.pickup(orderId, riderId),
-  done: 'snack_picked',
-  failed: 'snack_pick_err',
-  tab: 'on_the_way',
+const STEPS: Record<Step['kind'], Step> = {
+  pickup: { kind: 'pickup', done: 'snack_picked', failed: 'snack_pick_err', tab: 'on_the_way' },
+  deliver: { kind: 'deliver', done: 'snack_delivered', failed: 'snack_deliver_err', tab: 'delivered' },
 };
 
-const DELIVERY: Step = {
-  call: (repo, orderId, riderId) => repo.deliver(orderId, riderId),
-  done: 'snack_delivered',
-  failed: 'snack_deliver_err',
-  tab: 'delivered',
-};
+/** The snack of a step the backend refused: the step's failure, then the backend's reason. */
+export function refusalText(kind: Step['kind'], failure: unknown): string {
+  return `${rt(STEPS[kind].failed)} ${failureText(failure)}`;
+}
 
 /**
- * The courier's steps on an order: picked up, then delivered. The card of the order
- * being acted on shows its button busy; on success the list reloads on the step's tab.
+ * The courier's steps on an order: picked up, then delivered. A tap is recorded in the
+ * outbox with its time before it is sent; while its first attempt runs (at most its
+ * deadline) the card's button is busy. Taken: the step's snack, its tab, a reload.
+ * Not answered: the step shows as pending on the order, on its new tab, and is sent
+ * when the network is back. Refused: the failure snack with the backend's reason.
  */
 export class OrderActions {
   actingId: string | null = null;
@@ -43,25 +44,60 @@ export class OrderActions {
   constructor(private readonly host: OrderActionsHost) {}
 
   pickup(scope: Scope, riderId: string, order: OrderRecord): Promise<void> {
-    return this.act(scope, riderId, order, PICKUP);
+    return this.act(scope, riderId, order, STEPS.pickup);
   }
 
   deliver(scope: Scope, riderId: string, order: OrderRecord): Promise<void> {
-    return this.act(scope, riderId, order, DELIVERY);
+    return this.act(scope, riderId, order, STEPS.deliver);
+  }
+
+  /** A queued step the backend took later. */
+  confirmed(action: QueuedAction): void {
+    if (action.kind === 'message') return;
+    this.host.snack(rt(STEPS[action.kind].done, { inv: action.inv }));
+    void this.host.reload();
+  }
+
+  /** A queued step the backend refused later (say, the order was cancelled meanwhile). */
+  refused(action: QueuedAction, failure: unknown): void {
+    if (action.kind === 'message') return;
+    this.host.snack(refusalText(action.kind, failure));
+    void this.host.reload();
   }
 
   private act(scope: Scope, riderId: string, order: OrderRecord, step: Step): Promise<void> {
     const host = this.host;
     const orderId = textOf(order.id);
+    const inv = textOf(order.invoice_number);
+    // A second tap while the first is being sent, or while it waits, adds nothing.
+    const waiting = host.outbox.pending.some((a) => a.orderId === orderId && a.kind === step.kind);
+    if (this.actingId === orderId || waiting) return Promise.resolve();
+    const action: QueuedAction = {
+      id: newActionId(),
+      kind: step.kind,
+      riderId,
+      orderId,
+      at: host.now(),
+      inv,
+    };
     host.repaint(() => (this.actingId = orderId));
     return scope.run(async () => {
       try {
-        await scope.wait(step.call(host.repo(), orderId, riderId));
-        host.snack(rt(step.done, { inv: textOf(order.invoice_number) }));
-        host.selectTab(step.tab);
-        await scope.wait(host.reload());
-      } catch {
-        host.snack(rt(step.failed));
+        const outcome = await scope.wait(host.outbox.add(action));
+        switch (outcome.kind) {
+          case 'sent':
+            host.snack(rt(step.done, { inv }));
+            host.selectTab(step.tab);
+            await scope.wait(host.reload());
+            break;
+          case 'queued':
+            host.snack(rt('snack_queued'));
+            host.selectTab(step.tab);
+            break;
+          case 'refused':
+            host.snack(refusalText(step.kind, outcome.failure));
+            break;
+        }
       } finally {
         host.repaint(() => (this.actingId = null));
       }

@@ -18,7 +18,14 @@ export class OrderFeeds {
 
   constructor(private readonly backend: SessionBackend) {}
 
-  subscribeOrders(scope: Scope, riderId: string, restaurantId: string | null, onChange: () => void): void {
+  /** `onLive` hears each time the channel is (again) subscribed. */
+  subscribeOrders(
+    scope: Scope,
+    riderId: string,
+    restaurantId: string | null,
+    onChange: () => void,
+    onLive: () => void = () => undefined,
+  ): void {
     const generation = ++this._subGen;
     this.stopHeal();
     this._ordersChannel?.close();
@@ -28,12 +35,14 @@ export class OrderFeeds {
       { event: '*', table: 'orders', ...filter },
       scope.guard(() => onChange()),
       scope.guard((status: FeedStatus) => {
-        if (generation !== this._subGen || !FAILED.includes(status)) return;
+        if (generation !== this._subGen) return;
+        if (status === 'SUBSCRIBED') onLive();
+        if (!FAILED.includes(status)) return;
         if (this.cancelHeal !== null) return; // one heal per failure
         this.cancelHeal = scope.timeout(() => {
           this.cancelHeal = null;
           if (generation !== this._subGen) return;
-          this.subscribeOrders(scope, riderId, restaurantId, onChange);
+          this.subscribeOrders(scope, riderId, restaurantId, onChange, onLive);
           onChange();
         }, RESUBSCRIBE_MS);
       }),

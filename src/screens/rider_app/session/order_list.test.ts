@@ -136,6 +136,8 @@ describe('the list status after a failed load', () => {
     foreground: () => true,
     selectTab: () => undefined,
     repaint: (change: () => void) => change(),
+    pending: () => [],
+    loaded: () => undefined,
   });
   let failure: Error | null = null;
   const repo = {

@@ -13,6 +13,8 @@ import {
 } from './announcements';
 import type { Scope } from './scope';
 import type { SessionDeps } from './session_deps';
+import type { QueuedAction } from './outbox';
+import { withPending } from './overlay';
 import type { Tab } from './tabs';
 
 /** Where the list stands: loading (skeleton), ready, or failed with nothing (or nothing of ours) to show. */
@@ -28,6 +30,10 @@ export interface OrderListHost {
   /** Selects a tab; drawn with the repaint that follows. */
   selectTab(tab: Tab): void;
   repaint(change: () => void): void;
+  /** The courier's actions still on their way, shown over the loaded rows. */
+  pending(): readonly QueuedAction[];
+  /** A load worked: the backend answers. */
+  loaded(): void;
 }
 
 /**
@@ -43,8 +49,20 @@ export class OrderList {
   // same phone announces only what changed since the last list it showed.
   private memory: LoadMemory = { firstLoad: true, knownIds: new Set(), lastStatus: new Map() };
   private readonly _seenIds = new Set<string>();
+  private overlaid: { rows: OrderRecord[]; pending: readonly QueuedAction[]; shown: OrderRecord[] } | null =
+    null;
 
   constructor(private readonly host: OrderListHost) {}
+
+  /** The loaded rows with the courier's pending steps over them; the same list while neither changes. */
+  get shown(): OrderRecord[] {
+    const pending = this.host.pending();
+    const kept = this.overlaid;
+    if (kept !== null && kept.rows === this.orders && kept.pending === pending) return kept.shown;
+    const shown = withPending(this.orders, pending);
+    this.overlaid = { rows: this.orders, pending, shown };
+    return shown;
+  }
 
   load(scope: Scope, riderId: string): Promise<void> {
     return scope.run(async () => {
@@ -66,6 +84,7 @@ export class OrderList {
           this.orders = rows;
           this.status = { kind: 'ready' };
         });
+        this.host.loaded();
       } catch (failure) {
         const session = failureKind(failure) === 'session';
         this.host.repaint(() => {
@@ -98,7 +117,7 @@ export class OrderList {
   }
 
   byStatus(status: string): OrderRecord[] {
-    return this.orders.filter((o) => o.status === status);
+    return this.shown.filter((o) => o.status === status);
   }
 
   count(status: string): number {

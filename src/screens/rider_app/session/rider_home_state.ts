@@ -8,7 +8,9 @@ import type { ChatContext } from './chat_state';
 import { DemoRoute, type DemoFrame } from './demo';
 import { LocationShare } from './location_share';
 import { alertMessage, type MessageAlertHost } from './message_alerts';
+import { ConnectionWatch } from './connection';
 import { OrderActions } from './order_actions';
+import { Outbox, type QueuedAction } from './outbox';
 import { OrderFeeds } from './order_feeds';
 import { OrderList } from './order_list';
 import { Presence } from './presence';
@@ -53,6 +55,8 @@ export class _RiderHomeState extends ScreenState {
   readonly feeds: OrderFeeds;
   readonly actions: OrderActions;
   readonly demo: DemoRoute;
+  readonly outbox: Outbox;
+  readonly connection: ConnectionWatch;
   private readonly _stopLifecycle: () => void;
   private readonly host: MessageAlertHost;
 
@@ -74,7 +78,14 @@ export class _RiderHomeState extends ScreenState {
       orders: () => this._orders,
       lastPoint: () => (this._lat === null || this._lng === null ? null : { lat: this._lat, lng: this._lng }),
       clearError: () => this._loginStatus.kind === 'error' && (this._loginStatus = { kind: 'idle' }),
+      pending: () => this.outbox.pending,
+      loaded: () => this.outbox.retryNow(),
+      back: () => this.outbox.retryNow(),
+      confirmed: (action: QueuedAction) => this.actions.confirmed(action),
+      refused: (action: QueuedAction, failure: unknown) => this.actions.refused(action, failure),
     };
+    this.outbox = new Outbox(host);
+    this.connection = new ConnectionWatch(host);
     this.host = host;
     this.orders = new OrderList(host);
     this.availability = new Availability(host);
@@ -82,13 +93,14 @@ export class _RiderHomeState extends ScreenState {
     this.location = new LocationShare(host);
     this.presence = new Presence(host);
     this.feeds = new OrderFeeds(deps.backend);
-    this.actions = new OrderActions(host);
+    this.actions = new OrderActions({ ...host, outbox: this.outbox });
     this.demo = new DemoRoute((frame) => this.showDemo(frame));
     this._stopLifecycle = deps.lifecycle((state) => this.didChangeAppLifecycleState(state));
   }
 
+  /** The courier repository, every call of it followed by the connection bar. */
   get _repo(): CourierRepository {
-    this._repoInstance ??= this.deps.repo();
+    this._repoInstance ??= this.connection.watch(this.deps.repo());
     return this._repoInstance;
   }
   private get riderId(): string | null {
@@ -149,6 +161,9 @@ export class _RiderHomeState extends ScreenState {
         () => undefined, // the row keeps saying available
       );
     }
+    // The courier's actions kept from an earlier login go out now, and show over the list.
+    await scope.wait(this.outbox.open(scope, id));
+    scope.own(this.deps.onOnline(scope.guard(() => this.outbox.retryNow())));
     const config = await scope.wait(this.deps.loadConfig(code).catch(() => null));
     this._rider = row;
     this._config = config;
@@ -183,7 +198,9 @@ export class _RiderHomeState extends ScreenState {
     const id = this.riderId;
     if (id !== null) this.presence.leave(id);
     void this.deps.turno.terminar().catch(() => undefined);
+    const unsent = this.outbox.pending.length;
     this.stopSessionWork();
+    if (unsent > 0) this._snack(rt('snack_logout_pending', { n: unsent }));
     this.setState(() => {
       this._rider = null;
       this._config = null;
@@ -194,6 +211,7 @@ export class _RiderHomeState extends ScreenState {
       this._invoiceOrder = null;
       for (const manager of [this.orders, this.location, this.actions, this.availability, this.routes])
         manager.clear();
+      this.connection.clear();
     });
   }
 
@@ -206,6 +224,7 @@ export class _RiderHomeState extends ScreenState {
     } else if (state === 'resumed') {
       this._foreground = true;
       this.presence.beat(id);
+      this.outbox.retryNow();
       void this._refreshRider();
       void this._loadOrders();
       this._subscribeOrders(id);

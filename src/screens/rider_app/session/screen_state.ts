@@ -87,8 +87,9 @@ export abstract class ScreenState extends Store {
   get _error(): string | null {
     return this._loginStatus.kind === 'error' ? this._loginStatus.text : null;
   }
+  /** The orders as listed, with the courier's steps still on their way shown over them. */
   get _orders(): OrderRecord[] {
-    return this.orders.orders;
+    return this.orders.shown;
   }
   get _loading(): boolean {
     return this.orders.status.kind === 'loading';

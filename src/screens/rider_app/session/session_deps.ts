@@ -2,6 +2,7 @@ import type { AppConfig } from '../../../config/app_config';
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import type { GeoService } from '../../../services/device/geolocation';
 import type { SessionBackend } from '../../../services/backend/session_backend';
+import type { OutboxStore } from '../../../services/device/outbox_store';
 import type { UrlLauncher } from '../../../services/device/url_launcher';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -42,4 +43,8 @@ export interface SessionDeps {
   launcher: UrlLauncher;
   /** Origin of the web maps service whose directions page opens. */
   mapsWebUrl: string;
+  /** Where the courier's unsent actions are kept on the phone. */
+  outboxStore: OutboxStore;
+  /** Hears the device say its network is back; returns the unsubscribe. */
+  onOnline: (listener: () => void) => () => void;
 }
