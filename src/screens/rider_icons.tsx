@@ -31,6 +31,7 @@ export const riderIcons: Readonly<Record<string, string>> = {
   refresh: '<path d="M20 12a8 8 0 11-3-6.2M20 4v5h-5"/>',
   _star:
     '<path stroke-width="2.6" d="M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5L2.5 9.5l6.6-.9z"/>',
+  clock: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>',
   wifioff:
     '<path d="M3 3l18 18"/><path d="M2.2 8.6a17 17 0 015.3-3.2M10.6 4.2a17 17 0 0111.2 4.4"/><path d="M5.2 12.3a12 12 0 014-2.3M14.4 10.7a12 12 0 014.4 2.6"/><path d="M8.6 15.9a7 7 0 016.3-.4"/><path d="M12 20v.1"/>',
 };

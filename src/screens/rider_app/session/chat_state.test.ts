@@ -55,7 +55,13 @@ describe('the order chat', () => {
     chat.setInput('  ya voy  ');
     await chat._send(chat.input);
     expect(h.sent('rider_send_message').map((c) => c.args)).toEqual([
-      { p_order_id: 'o1', p_rider_id: 'r1', p_body: 'ya voy', p_recipient: 'manager' },
+      {
+        p_order_id: 'o1',
+        p_rider_id: 'r1',
+        p_body: 'ya voy',
+        p_recipient: 'manager',
+        p_action_id: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      },
     ]);
     expect(chat.input).toBe('');
     expect(chat.shown.at(-1)).toMatchObject({ sender: 'rider', body: 'ya voy' });
@@ -157,5 +163,36 @@ describe('the card launches', () => {
       { url: 'tel:+34600112233', external: false },
       { url: 'tel:(91)555-1234', external: false },
     ]);
+  });
+});
+
+describe('a chat message without a network', () => {
+  it('is kept and shown waiting, the input is cleared, and it is sent once when the network is back', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.setNetwork('down');
+    chat.setInput('Llego en 5');
+    await chat._send(chat.input);
+    expect(chat.input).toBe('');
+    expect(chat.unsent.map((a) => a.body)).toEqual(['Llego en 5']);
+    chat._selectConvo('manager');
+    expect(chat.unsent).toEqual([]); // waiting in the customer's conversation only
+    chat._selectConvo('customer');
+    h.setNetwork('up');
+    h.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.applied.filter((a) => a.fn === 'rider_send_message').map((a) => a.args.p_body)).toEqual([
+      'Llego en 5',
+    ]);
+    expect(chat.unsent).toEqual([]);
+    expect(chat.shown.map((m) => m.body)).toEqual(['Hola', 'Llego en 5']);
+  });
+
+  it('a message the backend refuses stays in the input', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.fail('rider_send_message');
+    chat.setInput('hola');
+    await chat._send(chat.input);
+    expect(chat.input).toBe('hola');
+    expect(chat.unsent).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 import { isJsonMap, type MessageRecord } from '../../../models/records';
 import type { RiderRepository } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from './scope';
+import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import { Store } from './store';
 
 export type Convo = 'customer' | 'manager';
 
-/** What the session hands a card's chat: the repository, the ids and the chat's own scope. */
+/** What the session hands a card's chat: the repository, the outbox, the ids and the chat's own scope. */
 export interface ChatContext {
   repo: ChatRepository;
+  outbox: Outbox;
+  now: () => number;
   orderId: string;
   riderId: string;
   restaurantId: string;
@@ -17,7 +20,7 @@ export interface ChatContext {
 const POLL_MS = 4_000;
 
 /** What the chat asks of the courier repository. */
-export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTemplates' | 'sendMessage'>;
+export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTemplates'>;
 
 /**
  * The chat of one open order card: its messages, the restaurant's quick replies, the
@@ -37,14 +40,39 @@ export class _RiderChatState extends Store {
   /** Raised after each successful load: the view then scrolls to the last message. */
   loads = 0;
 
-  constructor(
-    private readonly repo: ChatRepository,
-    readonly orderId: string,
-    readonly riderId: string,
-    readonly restaurantId: string,
-    private readonly scope: Scope,
-  ) {
+  private readonly outbox: Outbox;
+  private readonly now: () => number;
+  readonly orderId: string;
+  readonly riderId: string;
+  readonly restaurantId: string;
+  private readonly repo: ChatRepository;
+  private readonly scope: Scope;
+
+  constructor(context: ChatContext) {
     super();
+    ({
+      outbox: this.outbox,
+      now: this.now,
+      orderId: this.orderId,
+      riderId: this.riderId,
+      restaurantId: this.restaurantId,
+      repo: this.repo,
+      scope: this.scope,
+    } = context);
+  }
+
+  private unsentKept: { pending: readonly QueuedAction[]; convo: Convo; list: QueuedAction[] } | null = null;
+
+  /** This order's messages still on their way, in the selected conversation; the same list while unchanged. */
+  get unsent(): QueuedAction[] {
+    const { pending } = this.outbox;
+    const kept = this.unsentKept;
+    if (kept !== null && kept.pending === pending && kept.convo === this.convo) return kept.list;
+    const list = pending.filter(
+      (a) => a.kind === 'message' && a.orderId === this.orderId && a.recipient === this.convo,
+    );
+    this.unsentKept = { pending, convo: this.convo, list };
+    return list;
   }
 
   /** The conversation a row belongs to. */
@@ -74,6 +102,21 @@ export class _RiderChatState extends Store {
     void this._loadTemplates();
     void this._loadMsgs();
     this._pollTimer = this.scope.interval(() => void this._loadMsgs(), POLL_MS);
+    // A message of this order leaving the outbox has reached the backend (or was refused):
+    // the list shows what the backend holds now.
+    let waiting = this.waitingCount();
+    this.scope.own(
+      this.outbox.subscribe(() => {
+        const now = this.waitingCount();
+        if (now < waiting) void this._loadMsgs();
+        waiting = now;
+        this.setState();
+      }),
+    );
+  }
+
+  private waitingCount(): number {
+    return this.outbox.pending.filter((a) => a.kind === 'message' && a.orderId === this.orderId).length;
   }
 
   _loadMsgs(): Promise<void> {
@@ -121,18 +164,31 @@ export class _RiderChatState extends Store {
     return this._send(text);
   }
 
+  /**
+   * Sends through the outbox: recorded first, then sent. Taken, or kept to be sent when
+   * the network is back (shown as waiting), the input is cleared; refused, the text stays
+   * in the input for another try.
+   */
   _send(text: string): Promise<void> {
     const body = text.trim();
     if (body === '' || this.sending) return Promise.resolve();
-    const recipient = this.convo;
+    const action: QueuedAction = {
+      id: newActionId(),
+      kind: 'message',
+      riderId: this.riderId,
+      orderId: this.orderId,
+      at: this.now(),
+      inv: '',
+      body,
+      recipient: this.convo,
+    };
     this.setState(() => (this.sending = true));
     return this.scope.run(async () => {
       try {
-        await this.scope.wait(this.repo.sendMessage(this.orderId, this.riderId, body, recipient));
+        const outcome = await this.scope.wait(this.outbox.add(action));
+        if (outcome.kind === 'refused') return;
         this.setState(() => (this.input = ''));
-        await this.scope.wait(this._loadMsgs());
-      } catch {
-        // the text stays in the input for another try
+        if (outcome.kind === 'sent') await this.scope.wait(this._loadMsgs());
       } finally {
         this.setState(() => (this.sending = false));
       }
@@ -153,7 +209,7 @@ export function openChat(
 ): _RiderChatState | null {
   const c = session._chatContext(orderId);
   if (c === null) return null;
-  const chat = new _RiderChatState(c.repo, c.orderId, c.riderId, c.restaurantId, c.scope);
+  const chat = new _RiderChatState(c);
   chat.initState();
   return chat;
 }

@@ -365,6 +365,7 @@ export class _RiderHomeState extends ScreenState {
     const { riderId, _scope: scope } = this;
     if (scope === null || riderId === null) return null;
     const restaurantId = textOf(this._rider?.restaurant_id);
-    return { repo: this._repo, orderId, riderId, restaurantId, scope: scope.child() };
+    const { outbox, deps } = this;
+    return { repo: this._repo, outbox, now: deps.now, orderId, riderId, restaurantId, scope: scope.child() };
   }
 }

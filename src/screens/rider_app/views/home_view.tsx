@@ -222,6 +222,36 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
   );
 });
 
+/** A thin bar under the header while the backend cannot be reached, with what waits to be sent. */
+const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
+  const { offline, waiting } = useSlice(state, (s) => ({
+    offline: s.connection.status.kind === 'offline',
+    waiting: s.outbox.pending.length,
+    lang: s._lang,
+  }));
+  if (!offline) return null;
+  return (
+    <div
+      role="status"
+      data-testid="connection-bar"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: '6px 12px',
+        background: css(pal.warnBg),
+        color: css(pal.warnInk),
+        font: `700 12.5px ${FONT}`,
+      }}
+    >
+      <RIcon name="wifioff" size={15} color={pal.warnInk} />
+      {waiting > 0 ? rt('sin_conexion_pendientes', { n: waiting }) : rt('sin_conexion')}
+    </div>
+  );
+});
+
 /** The home screen: header, then tabs and list while on shift, or the off-shift panel. */
 export const HomeView = memo(function HomeView({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   const { available } = useSlice(state, (s) => ({ available: s._available, lang: s._lang }));
@@ -230,6 +260,7 @@ export const HomeView = memo(function HomeView({ state, pal }: { state: _RiderHo
       {/* The header stays; only the list scrolls, and a new list starts at its top. */}
       <main data-screen="home" style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Header state={state} pal={pal} />
+        <ConnectionBar state={state} pal={pal} />
         {available ? (
           <>
             <TabBar state={state} pal={pal} />

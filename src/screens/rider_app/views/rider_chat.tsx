@@ -7,6 +7,8 @@ import { cssCurve } from '../kit/curves';
 import { _RiseIn } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
 import { openChat, _RiderChatState, type Convo } from '../session/chat_state';
+import type { QueuedAction } from '../session/outbox';
+import { RIcon } from '../../rider_icons';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { FONT } from '../kit/theme';
 import { useSlice } from '../kit/use_slice';
@@ -54,7 +56,7 @@ function TabBtn({
   );
 }
 
-function Bubble({ pal, row }: { pal: _Pal; row: MessageRecord }) {
+function Bubble({ pal, row, waiting = false }: { pal: _Pal; row: MessageRecord; waiting?: boolean }) {
   const mine = row.sender === 'rider';
   const who = mine ? rt('chat_you') : row.sender === 'manager' ? rt('chat_manager') : rt('chat_customer');
   return (
@@ -79,18 +81,45 @@ function Bubble({ pal, row }: { pal: _Pal; row: MessageRecord }) {
         >
           {textOf(row.body)}
         </div>
+        {waiting && (
+          <div
+            data-testid="chat-waiting"
+            style={{
+              display: 'flex',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              gap: 4,
+              marginTop: 4,
+              font: `600 11px ${FONT}`,
+              color: css(pal.muted),
+            }}
+          >
+            <RIcon name="clock" size={12} color={pal.muted} />
+            {rt('pendiente')}
+          </div>
+        )}
       </div>
     </div>
   );
 }
 
 /** The message list: bounded at 156 high, at its end after every load, new positions rising in. */
-function Messages({ pal, rows, loads }: { pal: _Pal; rows: MessageRecord[]; loads: number }) {
+function Messages({
+  pal,
+  rows,
+  unsent,
+  loads,
+}: {
+  pal: _Pal;
+  rows: MessageRecord[];
+  unsent: QueuedAction[];
+  loads: number;
+}) {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [loads]);
+  }, [loads, unsent.length]);
   return (
     <div
       ref={list}
@@ -103,6 +132,10 @@ function Messages({ pal, rows, loads }: { pal: _Pal; rows: MessageRecord[]; load
         <_RiseIn key={i} delay={40 * Math.min(i, 3)}>
           <Bubble pal={pal} row={row} />
         </_RiseIn>
+      ))}
+      {/* What the courier wrote that the backend has not taken yet: below the rest, marked. */}
+      {unsent.map((action) => (
+        <Bubble key={action.id} pal={pal} row={{ sender: 'rider', body: action.body }} waiting />
       ))}
     </div>
   );
@@ -117,6 +150,7 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
     sending: c.sending,
     input: c.input,
     canSend: c.canSend,
+    unsent: c.unsent,
     launch: c.launch,
     loads: c.loads,
   }));
@@ -142,8 +176,8 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           label={rt('chat_manager')}
         />
       </div>
-      {rows.length > 0 ? (
-        <Messages pal={pal} rows={rows} loads={view.loads} />
+      {rows.length > 0 || view.unsent.length > 0 ? (
+        <Messages pal={pal} rows={rows} unsent={view.unsent} loads={view.loads} />
       ) : (
         <div
           style={{

@@ -110,6 +110,16 @@ export function _statusBadge(pal: _Pal, status: string) {
   );
 }
 
+/** The mark of a step taken on the phone and not yet confirmed by the backend. */
+export function _pendingBadge(pal: _Pal) {
+  return (
+    <Pill fill={css(pal.sunken)} border={css(pal.line)} ink={css(pal.ink)}>
+      <RIcon name="clock" size={14} color={pal.ink} />
+      {rt('pendiente')}
+    </Pill>
+  );
+}
+
 export function _payBadge(pal: _Pal, method: string) {
   const kind = payClass(method);
   if (kind === 'paid') {
@@ -400,6 +410,7 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
             {textOf(order.invoice_number)}
           </span>
           {show.payBadge && _payBadge(pal, method)}
+          {order.pending_step !== undefined && _pendingBadge(pal)}
           {_statusBadge(pal, status)}
         </div>
         <div style={{ height: 1, background: css(pal.line) }} />
