@@ -17,6 +17,8 @@ import { cardMap, leafletPort } from './leaflet_port';
 const INK = 0xff15211f;
 const COURIER = 0xff1e5fb0;
 const CUSTOMER = 0xffc0392b;
+/** How much of the courier marker shows while its point is only the last one known. */
+const FADED = 0.45;
 const BACKGROUND = '#E0E0E0';
 
 const PLUS = '<path d="M12 5v14M5 12h14"/>';
@@ -133,6 +135,8 @@ function Frame({ height, children }: { height: number; children: ReactNode }) {
 /** Where the session's courier is, while location sharing is on. */
 export interface CourierSource extends Repainting {
   readonly _gpsOn: boolean;
+  /** The point shown is the last known one (no fix for a while, or the stream restarting): drawn greyed. */
+  readonly _gpsFaded: boolean;
   readonly _lat: number | null;
   readonly _lng: number | null;
 }
@@ -159,8 +163,14 @@ export function DeliveryMap({
   height,
   accent,
 }: DeliveryMapProps) {
-  const { on, lat, lng } = useSlice(courierSource, (s) => ({ on: s._gpsOn, lat: s._lat, lng: s._lng }));
-  const courier = on && lat !== null && lng !== null ? { lat, lng } : null;
+  const { on, faded, lat, lng } = useSlice(courierSource, (s) => ({
+    on: s._gpsOn,
+    faded: s._gpsFaded,
+    lat: s._lat,
+    lng: s._lng,
+  }));
+  const courier = (on || faded) && lat !== null && lng !== null ? { lat, lng } : null;
+  const fadedNow = useRef(faded);
   const inputs: DeliveryInputs = { restaurant, customer, courier, onTheWay };
 
   const host = useRef<HTMLDivElement>(null);
@@ -222,7 +232,10 @@ export function DeliveryMap({
       // A map scrolled out of view is not drawn (each write is a repaint of the page);
       // it shows where the courier is once it comes back into view.
       if (!inView) return;
-      if (m.courier === null) m.courier = _m(shown, 'bike', COURIER).addTo(map);
+      if (m.courier === null)
+        m.courier = _m(shown, 'bike', COURIER)
+          .setOpacity(fadedNow.current ? FADED : 1)
+          .addTo(map);
       else m.courier.setLatLng([shown.lat, shown.lng]);
       if (state !== null) drawChip(state);
     };
@@ -265,6 +278,12 @@ export function DeliveryMap({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The courier's point greys while it is only the last one known.
+  useEffect(() => {
+    fadedNow.current = faded;
+    markers.current?.courier?.setOpacity(faded ? FADED : 1);
+  }, [faded]);
+
   // New inputs from the card: markers follow at once; the controller glides the courier.
   useEffect(() => {
     const state = controller.current;
@@ -287,8 +306,10 @@ export function DeliveryMap({
       {overlay.hasCourier && (
         <div
           data-testid="map-chip"
+          data-faded={faded ? '' : undefined}
           onPointerDown={(e) => e.stopPropagation()}
           style={{
+            opacity: faded ? 0.6 : 1,
             position: 'absolute',
             top: 8,
             left: 8,

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { RiderRepository } from '../../src/repositories/rider_repository';
 import { AppConfigAdapter } from '../../src/config/config_adapter';
 import type { JsonMap } from '../../src/models/records';
-import type { Position } from '../../src/services/device/geolocation';
+import { LocationFailure, type Position } from '../../src/services/device/geolocation';
 import type { FeedBinding, FeedStatus, SessionBackend } from '../../src/services/backend/session_backend';
 import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session/session_deps';
@@ -297,7 +297,11 @@ export function sessionHarness(
     },
     setFix: (f: () => Promise<Position>) => (fix = f),
     move: (p: Position) => watcher?.onPosition(p),
-    streamError: () => watcher?.onError(new Error('gps lost')),
+    /** The position stream fails: the provider lost, or (with `permission`) the location refused. */
+    streamError: (permission = false) =>
+      watcher?.onError(
+        permission ? new LocationFailure('Permiso de ubicación denegado', true) : new LocationFailure('gps lost', false),
+      ),
     liveWatches: () => watches.filter((w) => !w.cancelled).length,
     openFeeds: (prefix: string) => feeds.filter((f) => f.open && f.name.startsWith(prefix)),
     lifecycle: (s: LifecycleState) => lifecycle?.(s),

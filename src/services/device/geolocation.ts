@@ -15,18 +15,28 @@ export interface GeoService {
 }
 
 export const PERMISSION_DENIED = 'Permiso de ubicación denegado';
+
+/** A failure of the location service; `permission` when the courier (or the browser) refused it. */
+export class LocationFailure extends Error {
+  constructor(
+    message: string,
+    readonly permission: boolean,
+  ) {
+    super(message);
+    this.name = 'LocationFailure';
+  }
+}
 const STREAM_FILTER_METRES = 5;
 
 function geolocation(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation)
-    throw new Error('this device has no location service');
+    throw new LocationFailure('this device has no location service', true);
   return navigator.geolocation;
 }
 
 function failure(error: GeolocationPositionError): Error {
-  return new Error(
-    error.code === error.PERMISSION_DENIED ? PERMISSION_DENIED : error.message || 'location unavailable',
-  );
+  const refused = error.code === error.PERMISSION_DENIED;
+  return new LocationFailure(refused ? PERMISSION_DENIED : error.message || 'location unavailable', refused);
 }
 
 /** Rough metres between two nearby fixes, for the stream's 5 m filter only. */
@@ -46,7 +56,7 @@ export const browserGeo: GeoService = {
       (s) => s.state,
       () => 'prompt',
     );
-    if (state === 'denied') throw new Error(PERMISSION_DENIED);
+    if (state === 'denied') throw new LocationFailure(PERMISSION_DENIED, true);
     return new Promise<Position>((resolve, reject) => {
       geo.getCurrentPosition(
         (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),

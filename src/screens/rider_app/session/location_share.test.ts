@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { sessionHarness } from '../../../../tests/fakes/session_harness';
+import { LocationFailure } from '../../../services/device/geolocation';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,33 +37,120 @@ describe('location', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sends()).toBe(5);
   });
+});
 
-  it('shows the location error when permission is refused, and does not retry', async () => {
-    const h = sessionHarness();
-    h.setFix(() => Promise.reject(new Error('Permiso de ubicación denegado')));
-    await h.login();
-    expect(h.state).toMatchObject({ _gpsOn: false, _gpsStarting: false });
-    expect(h.snackTexts()).toEqual(['No se pudo acceder a la ubicación.']);
-    expect(h.liveWatches()).toBe(0);
+const refusedFix = () => Promise.reject(new LocationFailure('Permiso de ubicación denegado', true));
+const noProvider = () => Promise.reject(new LocationFailure('position unavailable', false));
+const never = () => new Promise<never>(() => undefined);
+
+describe('the location rules', () => {
+  const view = (h: ReturnType<typeof sessionHarness>) => ({
+    status: h.state.location.status.kind,
+    on: h.state._gpsOn,
+    faded: h.state._gpsFaded,
+    streams: h.liveWatches(),
+    snacks: h.snackTexts().length,
   });
 
-  it('gives up on a first fix after 15 s', async () => {
+  it.each([
+    // first fix, after 0 s, after 15 s
+    [
+      'a fix at once',
+      () => Promise.resolve({ lat: 40.42, lng: -3.7 }),
+      { status: 'on', on: true, faded: false, streams: 1, snacks: 0 },
+      { status: 'on', on: true, faded: false, streams: 1, snacks: 0 },
+    ],
+    [
+      'a refusal',
+      refusedFix,
+      { status: 'refused', on: false, faded: false, streams: 0, snacks: 1 },
+      { status: 'refused', on: false, faded: false, streams: 0, snacks: 1 },
+    ],
+    [
+      'no provider',
+      noProvider,
+      { status: 'starting', on: false, faded: false, streams: 1, snacks: 0 },
+      { status: 'late', on: false, faded: false, streams: 1, snacks: 1 },
+    ],
+    [
+      'no answer',
+      never,
+      { status: 'starting', on: false, faded: false, streams: 0, snacks: 0 },
+      { status: 'late', on: false, faded: false, streams: 1, snacks: 1 },
+    ],
+  ])('first fix: %s', async (_name, fix, atOnce, after15s) => {
     const h = sessionHarness();
-    h.setFix(() => new Promise(() => undefined));
+    h.setFix(fix);
     await h.login();
-    expect(h.state._gpsStarting).toBe(true);
+    expect(view(h)).toEqual(atOnce);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(h.state._gpsStarting).toBe(false);
-    expect(h.snackTexts()).toEqual(['No se pudo acceder a la ubicación.']);
+    expect(view(h)).toEqual(after15s);
   });
 
-  it('a stream error clears the on flag but positions keep coming', async () => {
+  it('a first fix that comes late starts sharing and is sent when it comes', async () => {
+    const h = sessionHarness();
+    h.setFix(never);
+    await h.login();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(h.sent('update_rider_location')).toHaveLength(0);
+    h.move({ lat: 40.43, lng: -3.7 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(h)).toMatchObject({ status: 'on', on: true });
+    expect(h.sent('update_rider_location').map((c) => c.args.p_lat)).toEqual([40.43]);
+  });
+
+  it('a lost stream keeps the last point greyed, starts again after 1 s, 2 s, 4 s, and the next fix shows the courier', async () => {
     const h = sessionHarness();
     await h.login();
     h.streamError();
-    expect(h.state._gpsOn).toBe(false);
-    h.move({ lat: north(100), lng: -3.7 });
+    expect(view(h)).toMatchObject({ status: 'lost', on: false, faded: true, streams: 0 });
+    expect([h.state._lat, h.state._lng]).toEqual([40.42, -3.7]);
+    const restartedAfter: number[] = [];
+    for (const wait of [1_000, 2_000, 4_000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.liveWatches()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.liveWatches()).toBe(1);
+      restartedAfter.push(wait);
+      h.streamError();
+    }
+    expect(restartedAfter).toEqual([1_000, 2_000, 4_000]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    h.move({ lat: 40.44, lng: -3.7 });
+    expect(view(h)).toMatchObject({ status: 'on', on: true, faded: false, streams: 1 });
+  });
+
+  it('a refusal on the stream turns sharing off for good; back in the app, permission is asked again', async () => {
+    const h = sessionHarness();
+    await h.login();
+    h.streamError(true);
+    expect(view(h)).toMatchObject({ status: 'refused', on: false, faded: false, streams: 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.liveWatches()).toBe(0);
+    h.lifecycle('paused');
+    h.lifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._lat).toBeCloseTo(north(100), 9);
+    expect(view(h)).toMatchObject({ status: 'on', on: true, streams: 1 });
+  });
+
+  it('no fix for 60 s greys the point by the next tick; a fix brings it back', async () => {
+    const h = sessionHarness();
+    await h.login();
+    await vi.advanceTimersByTimeAsync(50_000); // two ticks, 50 s after the fix
+    expect(h.state._gpsFaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(25_000); // the tick at 75 s
+    expect(view(h)).toMatchObject({ on: true, faded: true }); // still sharing, the point greyed
+    h.move({ lat: 40.45, lng: -3.7 });
+    expect(view(h)).toMatchObject({ on: true, faded: false });
+  });
+
+  it('a fix is drawn at once, before its send answers', async () => {
+    const h = sessionHarness();
+    await h.login();
+    h.hold('update_rider_location');
+    h.move({ lat: 40.5, lng: -3.7 });
+    expect(h.state._lat).toBe(40.5);
+    h.move({ lat: 40.6, lng: -3.7 });
+    expect(h.state._lat).toBe(40.6);
   });
 });

@@ -4,8 +4,21 @@ import { LocationTracker } from './location_tracker';
 import type { Scope } from './scope';
 import type { SessionDeps } from './session_deps';
 
-/** Whether the courier's position is shared: off, waiting for the first fix, or on. */
-export type LocationStatus = { kind: 'off' } | { kind: 'starting' } | { kind: 'on' };
+/**
+ * Whether the courier's position is shared: waiting for the first fix, on (with a point;
+ * `stale` when no fix has come for 60 s), waiting still after 15 s without a first fix,
+ * lost (the stream failed and starts again), off (logged out) or refused (by the courier
+ * or the browser, until permission is given).
+ */
+export type LocationStatus =
+  | { kind: 'off' }
+  | { kind: 'starting' }
+  | { kind: 'on'; stale: boolean }
+  | { kind: 'late' }
+  | { kind: 'lost' }
+  | { kind: 'refused' };
+
+const STALE_MS = 60_000;
 
 export interface LocationShareHost extends Pick<SessionDeps, 'geo' | 'now'> {
   repo(): CourierRepository;
@@ -17,13 +30,15 @@ export interface LocationShareHost extends Pick<SessionDeps, 'geo' | 'now'> {
 
 /**
  * What the session shows of the courier's position: the sharing state and the last
- * point, drawn on the maps and sent with the presence tick. The tracker does the
- * first fix, the stream and the send throttle.
+ * point, drawn on the maps at each fix and sent with the presence tick. The tracker
+ * does the first fix, the stream and the send throttle.
  */
 export class LocationShare {
   status: LocationStatus = { kind: 'off' };
   lat: number | null = null;
   lng: number | null = null;
+  /** When the last fix came (the phone's clock), if one has. */
+  fixAt: number | null = null;
   readonly tracker: LocationTracker;
 
   constructor(private readonly host: LocationShareHost) {
@@ -32,8 +47,9 @@ export class LocationShare {
     );
   }
 
+  /** Starts sharing, unless it is already under way; after a refusal, asks again. */
   start(scope: Scope, riderId: string): Promise<void> {
-    if (this.status.kind !== 'off') return Promise.resolve();
+    if (this.status.kind !== 'off' && this.status.kind !== 'refused') return Promise.resolve();
     const host = this.host;
     return scope.run(() =>
       this.tracker.start(scope, riderId, {
@@ -42,29 +58,37 @@ export class LocationShare {
             this.status = { kind: 'starting' };
             host.clearError();
           }),
-        on: (fix) =>
+        fix: (p) =>
           host.repaint(() => {
-            this.status = { kind: 'on' };
-            this.lat = fix.lat;
-            this.lng = fix.lng;
-          }),
-        failed: () => {
-          host.repaint(() => (this.status = { kind: 'off' }));
-          host.snack(rt('snack_gps_err'));
-        },
-        streamError: () => host.repaint(() => (this.status = { kind: 'off' })),
-        moved: (p) =>
-          host.repaint(() => {
+            this.status = { kind: 'on', stale: false };
             this.lat = p.lat;
             this.lng = p.lng;
+            this.fixAt = host.now();
           }),
+        late: () => {
+          host.repaint(() => (this.status = { kind: 'late' }));
+          host.snack(rt('snack_gps_err'));
+        },
+        refused: () => {
+          host.repaint(() => (this.status = { kind: 'refused' }));
+          host.snack(rt('snack_gps_err'));
+        },
+        lost: () => host.repaint(() => (this.status = { kind: 'lost' })),
       }),
     );
   }
 
+  /** Greys the point once no fix has come for 60 s (checked with the presence tick). */
+  checkStale(): void {
+    const { status, fixAt } = this;
+    if (status.kind !== 'on' || status.stale || fixAt === null) return;
+    if (this.host.now() - fixAt >= STALE_MS)
+      this.host.repaint(() => (this.status = { kind: 'on', stale: true }));
+  }
+
   /** A point that does not come from the phone (the demo route), shown as shared. */
   show(lat: number, lng: number): void {
-    this.status = { kind: 'on' };
+    this.status = { kind: 'on', stale: false };
     this.lat = lat;
     this.lng = lng;
   }

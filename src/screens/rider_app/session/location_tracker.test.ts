@@ -31,7 +31,7 @@ async function tracking() {
     () => now,
     (_id, lat, lng) => (sent.push({ lat, lng }), Promise.resolve()),
   );
-  const view = { starting: vi.fn(), on: vi.fn(), failed: vi.fn(), streamError: vi.fn(), moved: vi.fn() };
+  const view = { starting: vi.fn(), fix: vi.fn(), late: vi.fn(), refused: vi.fn(), lost: vi.fn() };
   await tracker.start(new Scope(), 'r1', view);
   onPosition(START); // the stream's first event is always sent and starts the throttle
   await vi.advanceTimersByTimeAsync(0);

@@ -1,29 +1,41 @@
 import { vincentyMetres } from '../../../geo/vincenty';
-import type { GeoService, Position, PositionWatch } from '../../../services/device/geolocation';
-import type { Scope } from './scope';
+import {
+  LocationFailure,
+  type GeoService,
+  type Position,
+  type PositionWatch,
+} from '../../../services/device/geolocation';
+import type { Cancel, Scope } from './scope';
 
 const FIX_LIMIT_MS = 15_000;
 const MOVED_METRES = 15;
 const DUE_MS = 5_000;
+const FIRST_RESTART_MS = 1_000;
+const LAST_RESTART_MS = 30_000;
 
 /** What the tracker tells the session, each a repaint there. */
 export interface LocationView {
   starting(): void;
-  /** The first fix was sent: sharing is on. */
-  on(fix: Position): void;
-  /** Starting failed (permission, no fix in time, refused by the backend). */
-  failed(): void;
-  /** A stream error: sharing shows off, positions keep coming. */
-  streamError(): void;
-  /** Every position of the stream, sent or not. */
-  moved(position: Position): void;
+  /** A position of the phone, drawn at once (the send, if due, follows). */
+  fix(position: Position): void;
+  /** No first fix within 15 s: said once; the tracker keeps waiting for one. */
+  late(): void;
+  /** The courier or the browser refused the location: sharing is off. */
+  refused(): void;
+  /** The stream failed otherwise (provider lost, location switched off): it starts again. */
+  lost(): void;
 }
 
+const refusal = (failure: unknown) => failure instanceof LocationFailure && failure.permission;
+
 /**
- * The phone's position for one login at a time: the first fix within 15 s, then the
- * stream, sent at once after 15 m of movement and otherwise at most once per 5 s.
- * The throttle's memory outlives a login, so a new login's first event is measured
- * against the last position sent.
+ * The phone's position for one login at a time: a first fix, then the stream. Every
+ * fix is shown at once; sends follow in the background, the first fix at once, then at
+ * once after 15 m of movement and otherwise at most once per 5 s. A stream that fails
+ * (other than by a refusal) is started again after 1 s, doubling up to 30 s; a first fix
+ * that has not come in 15 s is said late, and sharing starts whenever a fix comes. The
+ * throttle's memory outlives a login, so a new login's first event is measured against
+ * the last position sent.
  */
 export class LocationTracker {
   _sentAt: number | null = null;
@@ -44,40 +56,64 @@ export class LocationTracker {
   /** Starts sharing for courier `id`; everything it starts belongs to `scope`. */
   async start(scope: Scope, id: string, view: LocationView): Promise<void> {
     view.starting();
-    let fix: Position;
+    let fixed = false;
+    let streaming = false;
+    const stream = () => {
+      if (streaming || scope.closed) return;
+      streaming = true;
+      this.stream(scope, id, view, 0, () => (fixed = true));
+    };
+    const limit = scope.timeout(() => {
+      if (fixed) return;
+      view.late();
+      stream(); // the stream may bring the fix the first request does not
+    }, FIX_LIMIT_MS);
+    let first: Position;
     try {
-      fix = await scope.wait(this.withinLimit(scope, this.geo.getCurrentPos()));
-      await scope.wait(this.send(id, fix.lat, fix.lng));
-    } catch {
-      view.failed();
+      first = await scope.wait(this.geo.getCurrentPos());
+    } catch (failure) {
+      if (refusal(failure)) {
+        limit();
+        view.refused();
+        return;
+      }
+      stream(); // no fix now: the stream may bring one
       return;
     }
-    view.on(fix);
+    fixed = true;
+    limit();
+    view.fix(first);
+    void this.send(id, first.lat, first.lng).catch(() => undefined);
+    stream();
+  }
+
+  private stream(scope: Scope, id: string, view: LocationView, restarts: number, onFix: () => void): void {
+    let failed = false;
     const watch = this.geo.watchPos(
-      scope.guard((p: Position) => void this.onPosition(scope, id, p, view)),
-      scope.guard(() => view.streamError()),
+      scope.guard((p: Position) => {
+        onFix();
+        restarts = 0;
+        this.onPosition(id, p, view);
+      }),
+      scope.guard((failure: Error) => {
+        if (failed) return;
+        failed = true;
+        stop();
+        if (refusal(failure)) return view.refused();
+        view.lost();
+        const wait = Math.min(LAST_RESTART_MS, FIRST_RESTART_MS * 2 ** restarts);
+        scope.timeout(() => this.stream(scope, id, view, restarts + 1, onFix), wait);
+      }),
     );
     this.watch = watch;
-    scope.own(() => {
+    const stop: Cancel = scope.own(() => {
       watch.cancel();
       if (this.watch === watch) this.watch = null;
     });
   }
 
-  private withinLimit(scope: Scope, fix: Promise<Position>): Promise<Position> {
-    return new Promise<Position>((resolve, reject) => {
-      const cancel = scope.timeout(() => reject(new Error('no position within 15 s')), FIX_LIMIT_MS);
-      fix.then(
-        (p) => (cancel(), resolve(p)),
-        (failure: unknown) => (
-          cancel(),
-          reject(failure instanceof Error ? failure : new Error(String(failure)))
-        ),
-      );
-    });
-  }
-
-  private async onPosition(scope: Scope, id: string, p: Position, view: LocationView): Promise<void> {
+  private onPosition(id: string, p: Position, view: LocationView): void {
+    view.fix(p);
     const now = this.now();
     // A pair where Vincenty's iteration fails is nearly antipodal: moved, whatever the exact distance.
     const metres =
@@ -86,13 +122,11 @@ export class LocationTracker {
         : vincentyMetres(this._sentLat, this._sentLng, p.lat, p.lng);
     const moved = this._sentLat === null || metres === null || Math.round(metres) >= MOVED_METRES;
     const due = this._sentAt === null || Math.floor(now - this._sentAt) >= DUE_MS;
-    if (moved || due) {
-      // Set before the send, so an event arriving during a slow send is throttled against it.
-      this._sentAt = now;
-      this._sentLat = p.lat;
-      this._sentLng = p.lng;
-      await scope.wait(this.send(id, p.lat, p.lng).catch(() => undefined));
-    }
-    view.moved(p);
+    if (!moved && !due) return;
+    // Set before the send, so an event arriving during a slow send is throttled against it.
+    this._sentAt = now;
+    this._sentLat = p.lat;
+    this._sentLng = p.lng;
+    void this.send(id, p.lat, p.lng).catch(() => undefined);
   }
 }

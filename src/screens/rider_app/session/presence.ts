@@ -11,6 +11,8 @@ export interface PresenceHost {
   available(): boolean;
   /** The last known point, if any. */
   lastPoint(): { lat: number; lng: number } | null;
+  /** Each tick, besides the beat (the courier's point greys when it is old). */
+  onTick(): void;
 }
 
 /**
@@ -30,6 +32,7 @@ export class Presence {
     this._beatTimer = scope.interval(() => {
       // Off shift in the background the courier was sent offline; a heartbeat would undo that.
       if (host.foreground() || host.available()) this.beat(riderId);
+      host.onTick();
       void host.push.reintentar().catch(() => undefined);
       const point = host.lastPoint();
       if (point !== null) {

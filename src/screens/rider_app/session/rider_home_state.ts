@@ -79,6 +79,7 @@ export class _RiderHomeState extends ScreenState {
       lastPoint: () => (this._lat === null || this._lng === null ? null : { lat: this._lat, lng: this._lng }),
       clearError: () => this._loginStatus.kind === 'error' && (this._loginStatus = { kind: 'idle' }),
       pending: () => this.outbox.pending,
+      onTick: () => this.location.checkStale(),
       loaded: () => this.outbox.retryNow(),
       back: () => this.outbox.retryNow(),
       confirmed: (action: QueuedAction) => this.actions.confirmed(action),
@@ -225,6 +226,7 @@ export class _RiderHomeState extends ScreenState {
       this._foreground = true;
       this.presence.beat(id);
       this.outbox.retryNow();
+      void this._startLocation(); // after a refusal, permission may have been given meanwhile
       void this._refreshRider();
       void this._loadOrders();
       this._subscribeOrders(id);

@@ -115,6 +115,12 @@ export abstract class ScreenState extends Store {
   get _gpsStarting(): boolean {
     return this.location.status.kind === 'starting';
   }
+  /** A point is known but is only the last one: no fix for 60 s, the stream restarting, or no fix yet since. */
+  get _gpsFaded(): boolean {
+    const { status, lat } = this.location;
+    if (lat === null) return false;
+    return (status.kind === 'on' && status.stale) || status.kind === 'lost' || status.kind === 'late';
+  }
   get _lat(): number | null {
     return this.location.lat;
   }
