@@ -300,7 +300,9 @@ export function sessionHarness(
     /** The position stream fails: the provider lost, or (with `permission`) the location refused. */
     streamError: (permission = false) =>
       watcher?.onError(
-        permission ? new LocationFailure('Permiso de ubicación denegado', true) : new LocationFailure('gps lost', false),
+        permission
+          ? new LocationFailure('Permiso de ubicación denegado', true)
+          : new LocationFailure('gps lost', false),
       ),
     liveWatches: () => watches.filter((w) => !w.cancelled).length,
     openFeeds: (prefix: string) => feeds.filter((f) => f.open && f.name.startsWith(prefix)),
