@@ -112,7 +112,8 @@ export function sessionHarness(
   const held = new Map<string, (() => void)[]>();
   // The network as the test sets it: up, down (every call fails at once with no answer),
   // or stalled (calls get no answer at all; only their deadline ends them).
-  let network: 'up' | 'down' | 'stalled' = 'up';
+  // `late`: the backend does the work, but its answer comes 12 s later, past the call's deadline.
+  let network: 'up' | 'down' | 'stalled' | 'late' = 'up';
   const answer = (fn: string, args: Record<string, unknown>): PromiseLike<unknown> => {
     if (network === 'down') {
       rpc.calls.push({ fn: `${fn}:offline`, args });
@@ -125,6 +126,10 @@ export function sessionHarness(
     if (network === 'stalled') {
       rpc.calls.push({ fn: `${fn}:stalled`, args });
       return new Promise(() => undefined);
+    }
+    if (network === 'late') {
+      const answered = Promise.resolve(failing.has(fn) ? refused(fn) : realRpc(fn, args));
+      return new Promise((resolve) => setTimeout(() => resolve(answered), 12_000));
     }
     const waiting = held.get(fn);
     if (waiting) {
@@ -278,7 +283,7 @@ export function sessionHarness(
       }))),
     failOrders: (failure: Error | null) => (ordersFailure = failure),
     /** Switches the network the backend calls see. */
-    setNetwork: (state: 'up' | 'down' | 'stalled') => (network = state),
+    setNetwork: (state: 'up' | 'down' | 'stalled' | 'late') => (network = state),
     /** The device says its network is back. */
     online: () => [...onlineListeners].forEach((listener) => listener()),
     /** The phone's kept outbox, per courier. */

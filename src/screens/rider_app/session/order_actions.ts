@@ -87,7 +87,11 @@ export class OrderActions {
         switch (outcome.kind) {
           case 'sent':
             host.snack(rt(step.done, { inv }));
-            host.selectTab(step.tab);
+            // The button is done with the step's answer; the reload that follows has its own deadline.
+            host.repaint(() => {
+              this.actingId = null;
+              host.selectTab(step.tab);
+            });
             await scope.wait(host.reload());
             break;
           case 'queued':
