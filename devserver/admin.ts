@@ -199,6 +199,21 @@ export async function orderMessages(db: Database, orderId: string): Promise<Reco
   });
 }
 
+/** One order as the restaurant sees it: its status and the times of its steps. */
+export async function orderRow(db: Database, orderId: string): Promise<Record<string, unknown>> {
+  if (!UUID.test(orderId)) throw bad('order id must be a uuid');
+  const rows = await db.asOwner((q) =>
+    q(
+      `select id, status, invoice_number,
+              to_json(picked_up_at)#>>'{}' as picked_up_at, to_json(delivered_at)#>>'{}' as delivered_at
+         from public.orders where id = $1`,
+      [orderId],
+    ),
+  );
+  if (!rows[0]) throw missing(`no order ${orderId}`);
+  return rows[0];
+}
+
 export async function listRiders(db: Database, restaurant: string): Promise<Record<string, unknown>[]> {
   return db.asOwner(async (q) => {
     const r = await restaurantByCode(q, restaurant);

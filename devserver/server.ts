@@ -6,6 +6,7 @@ import {
   assignOrder,
   listRiders,
   orderMessages,
+  orderRow,
   sayToRider,
   setOrderStatus,
   type AssignInput,
@@ -240,6 +241,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         await sayToRider(db, parts[1], String(body.sender ?? ''), String(body.body ?? ''));
         return { status: 204, body: null };
       }
+      case 'GET orders':
+        if (parts.length !== 2) throw new HttpError(404, { code: 'not_found', message: 'Not found' });
+        return json(200, await orderRow(db, parts[1]));
       case 'GET orders/:id/messages':
         return json(200, await orderMessages(db, parts[1]));
       case 'GET riders':

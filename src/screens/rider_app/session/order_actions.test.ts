@@ -151,9 +151,11 @@ describe('steps taken without a network', () => {
     h.setNetwork('up');
     h.online();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.snackTexts()).toContain(
+    // the reason is the last word, after the reload's own notice of the change
+    expect(h.snackTexts().slice(-2)).toEqual([
+      'El envío F-3 ha cambiado',
       'No se pudo marcar como entregado. order F-3 cannot be moved: it is cancelled (P0001)',
-    );
+    ]);
     expect(h.state.outbox.pending).toEqual([]);
     expect(h.state._byStatus('delivered')).toEqual([]);
   });

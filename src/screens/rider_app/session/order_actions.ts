@@ -61,8 +61,9 @@ export class OrderActions {
   /** A queued step the backend refused later (say, the order was cancelled meanwhile). */
   refused(action: QueuedAction, failure: unknown): void {
     if (action.kind === 'message') return;
-    this.host.snack(refusalText(action.kind, failure));
-    void this.host.reload();
+    // Said after the reload, whose own notice of the change would otherwise replace the reason.
+    const said = () => this.host.snack(refusalText(action.kind as Step['kind'], failure));
+    void this.host.reload().then(said, said);
   }
 
   private act(scope: Scope, riderId: string, order: OrderRecord, step: Step): Promise<void> {

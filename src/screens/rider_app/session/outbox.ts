@@ -204,7 +204,7 @@ export class Outbox extends Store {
 
   private scheduleRetry(scope: Scope): void {
     if (this.retryTimer !== null) return;
-    const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries) * (0.75 + Math.random() / 2);
+    const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries * (0.75 + Math.random() / 2));
     this.retries++;
     this.retryTimer = scope.timeout(() => {
       this.retryTimer = null;

@@ -232,7 +232,7 @@ const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _Ride
   if (!offline) return null;
   return (
     <div
-      role="status"
+      aria-live="polite"
       data-testid="connection-bar"
       style={{
         flex: 'none',

@@ -1,0 +1,135 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { restaurant, typeCodes } from './courier';
+
+// A courier's network comes and goes: what is tapped without one is kept, shown as
+// pending, and lands exactly once when the network is back, with the time of the tap.
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 40.4225, longitude: -3.6985 } });
+
+const ON_THE_WAY = 'd0000002-0000-4000-8000-000000000002';
+const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
+
+interface OrderRow {
+  status: string;
+  invoice_number: string;
+  picked_up_at: string | null;
+  delivered_at: string | null;
+}
+
+const orderRow = async (id: string) => (await restaurant('GET', `orders/${id}`)) as OrderRow;
+const riderMessages = async (id: string) =>
+  ((await restaurant('GET', `orders/${id}/messages`)) as { sender: string; body: string }[]).filter(
+    (m) => m.sender === 'rider',
+  );
+
+test.beforeEach(async () => {
+  await restaurant('POST', 'reset');
+});
+
+async function logIn(page: Page) {
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+}
+
+async function onShift(page: Page) {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
+}
+
+test('offline, a message and a delivery wait on screen, and land once when the network is back', async ({
+  page,
+  context,
+}) => {
+  await onShift(page);
+  const card = page.locator(`[data-order-id="${ON_THE_WAY}"]`);
+  const before = (await riderMessages(ON_THE_WAY)).length;
+  await context.setOffline(true);
+
+  const input = card.getByRole('textbox', { name: 'Escribe un mensaje…' });
+  await input.fill('Llego en 5 minutos');
+  await card.getByRole('button', { name: 'Enviar' }).click();
+  await expect(card.getByTestId('chat-waiting')).toBeVisible();
+  await expect(input).toHaveValue('');
+
+  const tap = Date.now();
+  await card.getByRole('button', { name: 'Marcar entregado' }).click();
+  await expect(page.getByTestId('connection-bar')).toHaveText('Sin conexión · 2 acciones pendientes');
+  await expect(page.getByRole('tab', { name: /^Entregados 2/ })).toHaveAttribute('aria-selected', 'true');
+  const delivered = page.locator(`[data-order-id="${ON_THE_WAY}"]`);
+  await expect(delivered.getByText('Pendiente de enviar')).toBeVisible();
+  expect((await orderRow(ON_THE_WAY)).status).toBe('on_the_way');
+
+  await context.setOffline(false);
+  await expect(delivered.getByText('Pendiente de enviar')).toBeHidden({ timeout: 35_000 });
+  await expect(page.getByTestId('connection-bar')).toBeHidden();
+  const row = await orderRow(ON_THE_WAY);
+  expect(row.status).toBe('delivered');
+  expect(Math.abs(Date.parse(row.delivered_at!) - tap)).toBeLessThan(1_000);
+  const sent = await riderMessages(ON_THE_WAY);
+  expect(sent.map((m) => m.body).slice(before)).toEqual(['Llego en 5 minutos']);
+});
+
+test('a pickup kept through a reload of the page lands at the next login', async ({ page, context }) => {
+  await onShift(page);
+  // Only the pickup gets no answer: the rest of the page keeps working.
+  await context.route('**/rest/v1/rpc/pickup_order', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('tab', { name: /^Por recoger/ }).click();
+  await page.locator(`[data-order-id="${ASSIGNED}"]`).getByRole('button', { name: 'He recogido' }).click();
+  await expect(page.locator(`[data-order-id="${ASSIGNED}"]`).getByText('Pendiente de enviar')).toBeVisible();
+  await page.reload();
+  await context.unroute('**/rest/v1/rpc/pickup_order');
+  expect((await orderRow(ASSIGNED)).status).toBe('assigned');
+  await logIn(page);
+  await expect.poll(async () => (await orderRow(ASSIGNED)).status, { timeout: 15_000 }).toBe('on_the_way');
+});
+
+test('with the backend stalled, the button stops spinning by its deadline and the step waits', async ({
+  page,
+}) => {
+  await onShift(page);
+  const pid = Number(readFileSync('test-results/e2e-backend/backend.lock', 'utf8').trim());
+  const card = page.locator(`[data-order-id="${ON_THE_WAY}"]`);
+  process.kill(pid, 'SIGSTOP');
+  try {
+    const tapped = Date.now();
+    await card.getByRole('button', { name: 'Marcar entregado' }).click();
+    await expect(
+      page.locator(`[data-order-id="${ON_THE_WAY}"]`).getByText('Pendiente de enviar'),
+    ).toBeVisible({
+      timeout: 12_000,
+    });
+    const spun = Date.now() - tapped;
+    expect(spun).toBeLessThan(11_500);
+    await expect(page.getByTestId('connection-bar')).toBeVisible();
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  await expect.poll(async () => (await orderRow(ON_THE_WAY)).status, { timeout: 40_000 }).toBe('delivered');
+  await expect(page.locator(`[data-order-id="${ON_THE_WAY}"]`).getByText('Pendiente de enviar')).toBeHidden({
+    timeout: 40_000,
+  });
+});
+
+test('a delivery refused once back online (the order was cancelled meanwhile) says why and leaves the list', async ({
+  page,
+  context,
+}) => {
+  await onShift(page);
+  await context.setOffline(true);
+  await page
+    .locator(`[data-order-id="${ON_THE_WAY}"]`)
+    .getByRole('button', { name: 'Marcar entregado' })
+    .click();
+  await expect(page.getByTestId('connection-bar')).toBeVisible();
+  await restaurant('POST', `orders/${ON_THE_WAY}/status`, { status: 'cancelled' });
+  await context.setOffline(false);
+  await expect(page.getByRole('status')).toContainText('No se pudo marcar como entregado.', {
+    timeout: 35_000,
+  });
+  await expect(page.locator(`[data-order-id="${ON_THE_WAY}"]`)).toHaveCount(0, { timeout: 15_000 });
+  expect((await orderRow(ON_THE_WAY)).status).toBe('cancelled');
+});
