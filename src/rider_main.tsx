@@ -3,6 +3,7 @@ import { RiderApp } from './screens/rider_app/views/index';
 import { _RiderHomeState } from './screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session/session_deps';
 import { browserGeo } from './services/device/geolocation';
+import { withDeadline } from './services/backend/backend_failure';
 import { deviceOutboxStore } from './services/device/outbox_store';
 import { lazyMethods, lazySessionBackend, once } from './services/backend/lazy_backend';
 import { RiderAvisos } from './services/device/rider_avisos';
@@ -74,7 +75,9 @@ export function webSessionDeps(): SessionDeps {
       // push start-up retries here if it could not finish without one.
       s.allowNoticePrompt();
       void s.RiderPush.iniciar();
-      return s.SupabaseService.ensureSession();
+      // A stalled backend must not hold the login past a call's deadline; the login then
+      // goes on and its own calls say what is wrong.
+      return withDeadline(settings.callDeadlineMs, () => s.SupabaseService.ensureSession());
     },
     push: {
       ligar: async (id) => (await backend()).RiderPush.ligar(id),

@@ -100,6 +100,8 @@ test('the courier writes to the customer and the restaurant answers within one p
   await send.click();
   await expect(chat.getByText('Llego en 5 minutos', { exact: true })).toBeVisible();
   await expect(chat.getByLabel('Escribe un mensaje…')).toHaveValue('');
+  // shown at once, marked until the backend has taken it
+  await expect(chat.getByTestId('chat-waiting')).toHaveCount(0);
 
   const messages = (await restaurant('GET', `orders/${ON_THE_WAY}/messages`)) as Record<string, string>[];
   expect(messages.at(-1)).toMatchObject({
@@ -120,6 +122,7 @@ test('the courier writes to the customer and the restaurant answers within one p
 
   await chat.getByRole('button', { name: 'Estoy en la puerta' }).click();
   await expect(chat.getByText('Estoy en la puerta', { exact: true }).last()).toBeVisible();
+  await expect(chat.getByTestId('chat-waiting')).toHaveCount(0);
   const after = (await restaurant('GET', `orders/${ON_THE_WAY}/messages`)) as Record<string, string>[];
   expect(after.at(-1)).toMatchObject({ sender: 'rider', recipient: 'manager', body: 'Estoy en la puerta' });
   await settle(page);

@@ -96,6 +96,7 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await chat.getByLabel('Escribe un mensaje…').fill('Voy de camino');
   await chat.getByRole('button', { name: 'Enviar' }).click();
   await expect(chat.getByText('Voy de camino', { exact: true })).toBeVisible();
+  await expect(chat.getByTestId('chat-waiting')).toHaveCount(0); // the backend has it
   await restaurant('POST', `orders/${third.id}/messages`, { sender: 'customer', body: 'Gracias' });
   await expect(chat.getByText('Gracias', { exact: true })).toBeVisible({ timeout: 6000 });
   const said = (await restaurant('GET', `orders/${third.id}/messages`)) as { body: string }[];

@@ -165,9 +165,10 @@ export class _RiderChatState extends Store {
   }
 
   /**
-   * Sends through the outbox: recorded first, then sent. Taken, or kept to be sent when
-   * the network is back (shown as waiting), the input is cleared; refused, the text stays
-   * in the input for another try.
+   * Sends through the outbox: recorded first, shown at once among the messages as waiting,
+   * and the text leaves the input. Taken, the list reloads; kept (no network), it waits
+   * there until it is sent; refused, the text comes back to the input for another try.
+   * A quick reply clears what the input held once it is taken or kept.
    */
   _send(text: string): Promise<void> {
     const body = text.trim();
@@ -182,12 +183,21 @@ export class _RiderChatState extends Store {
       body,
       recipient: this.convo,
     };
-    this.setState(() => (this.sending = true));
+    const typed = this.input;
+    this.setState(() => {
+      this.sending = true;
+      if (this.input.trim() === body) this.input = '';
+    });
     return this.scope.run(async () => {
       try {
         const outcome = await this.scope.wait(this.outbox.add(action));
-        if (outcome.kind === 'refused') return;
-        this.setState(() => (this.input = ''));
+        if (outcome.kind === 'refused') {
+          if (this.input === '') this.setState(() => (this.input = typed));
+          return;
+        }
+        // Taken or kept: what the input held at the tap goes (a quick reply's too), not
+        // what was typed since.
+        if (this.input === typed) this.setState(() => (this.input = ''));
         if (outcome.kind === 'sent') await this.scope.wait(this._loadMsgs());
       } finally {
         this.setState(() => (this.sending = false));
