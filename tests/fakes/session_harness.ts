@@ -292,6 +292,8 @@ export function sessionHarness(
     applied,
     /** Makes every later call of `fn` fail: refused (P0001), or with the code given (42501: session). */
     fail: (fn: string, code = 'P0001') => failing.set(fn, code),
+    /** The procedures made to fail, to take one back. */
+    failing,
     /** Holds every later call of `fn` until `release(fn)`. */
     hold: (fn: string) => void held.set(fn, held.get(fn) ?? []),
     /** Lets the held calls of `fn` answer, and later ones go through at once. */

@@ -93,6 +93,23 @@ describe('steps taken without a network', () => {
     expect(h.state._orders[0].pending_step).toBeUndefined();
   });
 
+  it('going off shift counts a delivery still on its way as done', async () => {
+    const h = sessionHarness({
+      rider: { id: 'r1', restaurant_id: 'rest1', name: 'Ana', is_available: true },
+    });
+    h.fail('set_rider_availability'); // the login keeps the courier on shift
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    await h.state._deliver(o);
+    h.setNetwork('up');
+    h.failing.delete('set_rider_availability');
+    await h.state._toggleAvailability();
+    expect(h.snackTexts()).not.toContain('Tienes 1 envío(s) en curso. Termínalos antes de salir de turno.');
+    expect(h.sent('set_rider_availability').at(-1)?.args).toMatchObject({ p_available: false });
+  });
+
   it('a stalled backend holds the button no longer than the 10 s deadline, then the step waits', async () => {
     const h = sessionHarness();
     const o = order({ id: 'p1' });
