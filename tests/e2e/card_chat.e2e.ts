@@ -60,6 +60,13 @@ test('the cards show what the courier needs, by status, and the receipt opens an
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toBeHidden();
+  // On a phone the sheet takes at most 88 % of the screen, and a tap above it closes it.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await onTheWay.getByRole('button', { name: 'Ver factura' }).click();
+  const box = await page.getByRole('dialog').boundingBox();
+  expect(box!.height).toBeLessThanOrEqual(844 * 0.88 + 1);
+  await page.mouse.click(195, 20);
+  await expect(page.getByRole('dialog')).toBeHidden();
 
   await page.getByRole('tab', { name: 'Por recoger 2' }).click();
   const assigned = page.locator(`[data-order-id="${ASSIGNED}"]`);

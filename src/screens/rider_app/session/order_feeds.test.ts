@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
-import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
+import { sessionHarness } from '../../../../tests/fakes/session_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,18 +47,5 @@ describe('the orders feed', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.openFeeds('rider-orders-')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it.each([
-    ['chat:o2', 'assigned', 'assigned', 'bottom'],
-    ['pedido:o2', 'delivered', 'delivered', 'top'],
-    ['pedido:o2', 'ready', 'on_the_way', 'top'],
-  ])('serves route %s of a %s order on the %s tab', async (route, status, tab, edge) => {
-    const h = sessionHarness();
-    h.setOrders([order({ id: 'o1', status: 'on_the_way' }), order({ id: 'o2', status })]);
-    h.setNativeRoute(route);
-    await h.login();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ _tab: tab, _focusId: 'o2', _focusEdge: edge });
   });
 });

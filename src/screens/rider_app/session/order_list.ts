@@ -124,8 +124,9 @@ export class OrderList {
     return this.byStatus(status).length;
   }
 
+  /** Deliveries still open: on the way, or waiting to be picked up (assigned or ready). */
   get activeCount(): number {
-    return this.count('on_the_way') + this.count('assigned');
+    return this.count('on_the_way') + this.count('assigned') + this.count('ready');
   }
 
   private announce({ newOrder, changes }: Announcements): void {

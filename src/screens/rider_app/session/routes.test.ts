@@ -11,6 +11,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('routes from notices and push', () => {
+  it.each([
+    ['chat:o2', 'assigned', 'assigned', 'bottom'],
+    ['pedido:o2', 'delivered', 'delivered', 'top'],
+    ['pedido:o2', 'ready', 'assigned', 'top'],
+    ['pedido:o2', 'on_the_way', 'on_the_way', 'top'],
+  ])('serves route %s of a %s order on the %s tab', async (route, status, tab, edge) => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' }), order({ id: 'o2', status })]);
+    h.setNativeRoute(route);
+    await h.login();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state).toMatchObject({ _tab: tab, _focusId: 'o2', _focusEdge: edge });
+  });
+
   it('serves a pending push route first and leaves the native route for the next ask', async () => {
     const h = sessionHarness();
     h.setOrders([order({ id: 'o1', status: 'on_the_way' }), order({ id: 'o2', status: 'delivered' })]);
@@ -43,6 +57,7 @@ describe('the tab of an order', () => {
     ['delivered', 'delivered'],
     ['assigned', 'assigned'],
     ['on_the_way', 'on_the_way'],
+    ['ready', 'assigned'],
     ['cancelled', 'on_the_way'],
     [undefined, 'on_the_way'],
   ])('status %j is listed under %s', (status, tab) => {
@@ -52,6 +67,7 @@ describe('the tab of an order', () => {
   it.each([
     [['delivered', 'assigned', 'on_the_way'], 'on_the_way'],
     [['delivered', 'assigned'], 'assigned'],
+    [['delivered', 'ready'], 'assigned'],
     [['delivered'], 'on_the_way'],
     [[], 'on_the_way'],
   ])('a login with %j opens on %s', (statuses, tab) => {

@@ -170,6 +170,8 @@ function Sheet({
         onClick={(e) => e.stopPropagation()}
         style={{
           ..._riderTheme(pal),
+          // The theme's full-screen height is the page's, not the sheet's.
+          minHeight: 0,
           width: '100%',
           maxWidth: 560,
           maxHeight: '88dvh',

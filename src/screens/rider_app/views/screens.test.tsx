@@ -118,7 +118,7 @@ describe('home screen', () => {
     ).toEqual(['Reintentar']);
   });
 
-  it('counts tabs by exact status, leaving ready and cancelled orders out', async () => {
+  it('counts tabs by status: a ready order waits to be picked up, a cancelled one is left out', async () => {
     await loggedIn(
       [
         order(),
@@ -132,7 +132,12 @@ describe('home screen', () => {
     // the first tab strip is the home screen's; each open card's chat has its own
     const strip = within(screen.getAllByRole('tablist')[0]);
     const tabs = strip.getAllByRole('tab').map((t) => t.textContent);
-    expect(tabs).toEqual(['Por recoger 2', 'En reparto 1', 'Entregados 0']);
+    expect(tabs).toEqual(['Por recoger 3', 'En reparto 1', 'Entregados 0']);
+    // the ready order has its own badge and can be picked up
+    fireEvent.click(strip.getAllByRole('tab')[0]);
+    const ready = document.querySelector<HTMLElement>('[data-status="ready"]')!;
+    expect(within(ready).getByText('Listo para recoger')).toBeTruthy();
+    expect(within(ready).getByRole('button', { name: 'He recogido' })).toBeTruthy();
     fireEvent.click(strip.getAllByRole('tab')[2]);
     expect(screen.getByText('Aún no has entregado nada hoy.')).toBeTruthy();
   });

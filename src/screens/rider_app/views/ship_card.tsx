@@ -40,16 +40,18 @@ export function cardSections(order: OrderRecord): CardSections {
   const status = textOf(order.status);
   const method = textOf(order.payment_method);
   const delivered = status === 'delivered';
-  const open = status === 'assigned' || status === 'on_the_way';
+  // A "ready" order waits at the restaurant like an assigned one, ready to be picked up.
+  const toPickUp = status === 'assigned' || status === 'ready';
+  const open = toPickUp || status === 'on_the_way';
   const located = coordinateOf(order.customer_lat) !== null && coordinateOf(order.customer_lng) !== null;
   return {
     payBadge: method !== '' && !delivered,
-    pickupHint: status === 'assigned',
+    pickupHint: toPickUp,
     directions: !delivered,
     map: !delivered && located,
     note: textOf(order.note) !== '',
     phone: textOf(order.customer_phone) !== '',
-    action: status === 'assigned' ? 'pickup' : status === 'on_the_way' ? 'deliver' : null,
+    action: toPickUp ? 'pickup' : status === 'on_the_way' ? 'deliver' : null,
     paidHint: status === 'on_the_way' && payClass(method) === 'paid',
     invoiceProminent: delivered,
     chat: open,
@@ -99,6 +101,7 @@ export function _statusBadge(pal: _Pal, status: string) {
   const known: Record<string, [number, number, string]> = {
     on_the_way: [pal.okBg, pal.okInk, rt('badge_on_the_way')],
     assigned: [pal.warnBg, pal.warnInk, rt('badge_assigned')],
+    ready: [pal.okBg, pal.okInk, rt('est_ready')],
     delivered: [pal.okBg, pal.okInk, rt('badge_delivered')],
   };
   const [fill, ink, text] = known[status] ?? [pal.sunken, pal.muted, status];
@@ -438,7 +441,7 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
               state={state}
               pal={pal}
               order={order}
-              onTheWay={status !== 'assigned'}
+              onTheWay={status === 'on_the_way'}
               restaurant={restaurant}
             />
           </div>

@@ -7,6 +7,7 @@ import { cssCurve } from '../kit/curves';
 import { _MoonIdle, _SoftIn } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
 import type { Tab, _RiderHomeState } from '../session/rider_home_state';
+import { listedUnder } from '../session/tabs';
 import { _shipCard } from './ship_card';
 import { Switcher } from '../kit/switcher';
 import { FONT } from '../kit/theme';
@@ -124,7 +125,7 @@ export const TabBar = memo(function TabBar({ state, pal }: { state: _RiderHomeSt
           pal={pal}
           status={status}
           selected={tab === status}
-          count={orders.filter((o) => o.status === status).length}
+          count={orders.filter((o) => listedUnder(status, o)).length}
         />
       ))}
     </div>
@@ -192,7 +193,7 @@ function listElements(state: _RiderHomeState, pal: _Pal, view: ListView): ReactN
     case 'loading':
       return [<_Skeleton key="skeleton" />];
     case 'ready': {
-      const orders = view.orders.filter((o) => o.status === tab);
+      const orders = view.orders.filter((o) => listedUnder(tab, o));
       if (orders.length > 0) {
         return orders.map((order, i) => (
           <_shipCard
