@@ -497,6 +497,22 @@ export const riderTexts = {
     'Действий в ожидании: {n}. Отправим при следующем входе.',
     '{n} acties in behandeling worden verstuurd als je weer inlogt.',
   ],
+  chat_load_err: [
+    'No se pudieron cargar los mensajes.',
+    'The messages could not be loaded.',
+    'Die Nachrichten konnten nicht geladen werden.',
+    'Impossible de charger les messages.',
+    'Не удалось загрузить сообщения.',
+    'De berichten konden niet worden geladen.',
+  ],
+  chat_send_err: [
+    'No se pudo enviar el mensaje:',
+    'The message could not be sent:',
+    'Die Nachricht konnte nicht gesendet werden:',
+    'Impossible d’envoyer le message :',
+    'Не удалось отправить сообщение:',
+    'Het bericht kon niet worden verstuurd:',
+  ],
 } as const satisfies Readonly<Record<string, Row>>;
 
 /** A key of the text table; a key that is not there does not compile. */

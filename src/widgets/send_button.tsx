@@ -66,7 +66,11 @@ export function SendButton({ onSend, fill, iconColor, size = 44, label, launch }
       type="button"
       aria-label={label}
       disabled={!enabled}
-      onPointerDown={() => enabled && setPressed(true)}
+      onPointerDown={(e) => {
+        // The text input keeps the focus, so a phone's keyboard stays open between messages.
+        e.preventDefault();
+        if (enabled) setPressed(true);
+      }}
       onPointerUp={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}

@@ -29,6 +29,8 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
   const calls: { fn: string; args: Record<string, unknown> }[] = [];
   const reads: TableRead[] = [];
   const tables: Record<string, Record<string, unknown>[]> = {};
+  /** Tables whose reads fail (the backend down for them), until taken out. */
+  const failingTables = new Set<string>();
 
   const client: RepositoryBackend = {
     rpc(fn, args) {
@@ -77,7 +79,10 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
               const picked = rows.map((row) =>
                 Object.fromEntries(columns.split(',').map((c) => [c.trim(), row[c.trim()]])),
               );
-              return Promise.resolve({ data: picked, error: null, status: 200 }).then(resolve, reject);
+              const answer = failingTables.has(table)
+                ? { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }
+                : { data: picked, error: null, status: 200 };
+              return Promise.resolve(answer).then(resolve, reject);
             },
             abortSignal() {
               return query;
@@ -88,7 +93,7 @@ export function fakeRpcClient(answers: Record<string, unknown> = {}) {
       };
     },
   };
-  return { client, calls, reads, tables };
+  return { client, calls, reads, tables, failingTables };
 }
 
 export function backendError(message: string, code: string, status?: number): Error {

@@ -196,3 +196,53 @@ describe('a chat message without a network', () => {
     expect(chat.unsent).toEqual([]);
   });
 });
+
+describe('what the chat says when the backend does not answer', () => {
+  it('tells a first load that failed from a chat with no messages yet, and keeps messages it had', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+    await h.login();
+    h.fail('rider_order_messages');
+    const chat = openChat(h.state, 'o1')!;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.status).toEqual({ kind: 'error' });
+    h.failing.delete('rider_order_messages');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(chat.status).toEqual({ kind: 'ready' });
+    expect(chat.messages).toEqual([]);
+    h.setMessages('o1', [{ sender: 'customer', recipient: 'rider', body: 'Hola' }]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    h.fail('rider_order_messages');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(chat.status).toEqual({ kind: 'ready' });
+    expect(chat.messages.map((m) => m.body)).toEqual(['Hola']);
+  });
+
+  it('asks again for quick replies that failed to load, with the next poll', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+    h.setTemplates('rest1', ['Llego en 5 min']);
+    await h.login();
+    h.rpc.failingTables.add('message_templates');
+    const chat = openChat(h.state, 'o1')!;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.templates).toEqual([]);
+    h.rpc.failingTables.delete('message_templates');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(chat.templates).toEqual(['Llego en 5 min']);
+    const reads = h.rpc.reads.filter((r) => r.table === 'message_templates').length;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(h.rpc.reads.filter((r) => r.table === 'message_templates')).toHaveLength(reads); // loaded: not asked again
+  });
+
+  it('says why the backend refused a message, until the courier types again', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.fail('rider_send_message', '22023');
+    chat.setInput('x');
+    await chat._send(chat.input);
+    expect(chat.refusal).toBe('rider_send_message refused (22023)');
+    expect(chat.input).toBe('x');
+    chat.setInput('xy');
+    expect(chat.refusal).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 import { isJsonMap, type MessageRecord } from '../../../models/records';
+import { failureText } from '../../../services/backend/backend_failure';
 import type { RiderRepository } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from './scope';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
@@ -18,6 +19,11 @@ export interface ChatContext {
 }
 
 const POLL_MS = 4_000;
+/** The longest message the backend takes, in characters. */
+export const MESSAGE_LIMIT = 1_000;
+
+/** Whether the messages have loaded: not yet, yes, or the first load failed (nothing to show). */
+export type MessagesStatus = { kind: 'loading' } | { kind: 'ready' } | { kind: 'error' };
 
 /** What the chat asks of the courier repository. */
 export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTemplates'>;
@@ -37,8 +43,12 @@ export class _RiderChatState extends Store {
   _pollTimer: Cancel | null = null;
   sending = false;
   convo: Convo = 'customer';
-  /** Raised after each successful load: the view then scrolls to the last message. */
+  /** Raised after each successful load: the view then follows the end if it was there. */
   loads = 0;
+  status: MessagesStatus = { kind: 'loading' };
+  /** Why the backend refused the last message, until the courier types again or a message goes. */
+  refusal: string | null = null;
+  private templatesLoaded = false;
 
   private readonly outbox: Outbox;
   private readonly now: () => number;
@@ -101,7 +111,10 @@ export class _RiderChatState extends Store {
   initState(): void {
     void this._loadTemplates();
     void this._loadMsgs();
-    this._pollTimer = this.scope.interval(() => void this._loadMsgs(), POLL_MS);
+    this._pollTimer = this.scope.interval(() => {
+      void this._loadMsgs();
+      if (!this.templatesLoaded) void this._loadTemplates(); // they failed: tried again with each poll
+    }, POLL_MS);
     // A message of this order leaving the outbox has reached the backend (or was refused):
     // the list shows what the backend holds now.
     let waiting = this.waitingCount();
@@ -125,13 +138,16 @@ export class _RiderChatState extends Store {
       try {
         rows = await this.scope.wait(this.repo.orderMessages(this.orderId, this.riderId));
       } catch {
-        return; // the last messages stay; the next poll tries again
+        // the last messages stay; the next poll tries again
+        if (this.status.kind === 'loading') this.setState(() => (this.status = { kind: 'error' }));
+        return;
       }
       const kept = rows.filter(
         (row) => isJsonMap(row) && (row.sender === 'rider' || row.recipient === 'rider'),
       );
       this.setState(() => {
         this.messages = kept;
+        this.status = { kind: 'ready' };
         this.loads++;
       });
     });
@@ -141,15 +157,19 @@ export class _RiderChatState extends Store {
     return this.scope.run(async () => {
       try {
         const templates = await this.scope.wait(this.repo.riderTemplates(this.restaurantId));
+        this.templatesLoaded = true;
         this.setState(() => (this.templates = templates));
       } catch {
-        // no quick replies for this panel
+        // none shown until a later poll loads them
       }
     });
   }
 
   setInput(text: string): void {
-    this.setState(() => (this.input = text));
+    this.setState(() => {
+      this.input = text;
+      this.refusal = null;
+    });
   }
 
   _selectConvo(key: Convo): void {
@@ -186,13 +206,17 @@ export class _RiderChatState extends Store {
     const typed = this.input;
     this.setState(() => {
       this.sending = true;
+      this.refusal = null;
       if (this.input.trim() === body) this.input = '';
     });
     return this.scope.run(async () => {
       try {
         const outcome = await this.scope.wait(this.outbox.add(action));
         if (outcome.kind === 'refused') {
-          if (this.input === '') this.setState(() => (this.input = typed));
+          this.setState(() => {
+            if (this.input === '') this.input = typed;
+            this.refusal = failureText(outcome.failure);
+          });
           return;
         }
         // Taken or kept: what the input held at the tap goes (a quick reply's too), not

@@ -6,7 +6,7 @@ import { _StateLayer } from '../kit/controls';
 import { cssCurve } from '../kit/curves';
 import { _RiseIn } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
-import { openChat, _RiderChatState, type Convo } from '../session/chat_state';
+import { MESSAGE_LIMIT, openChat, _RiderChatState, type Convo } from '../session/chat_state';
 import type { QueuedAction } from '../session/outbox';
 import { RIcon } from '../../rider_icons';
 import type { _RiderHomeState } from '../session/rider_home_state';
@@ -103,7 +103,11 @@ function Bubble({ pal, row, waiting = false }: { pal: _Pal; row: MessageRecord; 
   );
 }
 
-/** The message list: bounded at 156 high, at its end after every load, new positions rising in. */
+/**
+ * The message list: bounded at 156 high, new positions rising in. It follows the end
+ * after a load or a message of the courier's only when it was at the end: a courier who
+ * scrolled up to read stays where they are.
+ */
 function Messages({
   pal,
   rows,
@@ -116,13 +120,18 @@ function Messages({
   loads: number;
 }) {
   const list = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
   useLayoutEffect(() => {
     const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
   }, [loads, unsent.length]);
   return (
     <div
       ref={list}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 8;
+      }}
       data-testid="chat-list"
       style={{ maxHeight: 156, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}
     >
@@ -151,6 +160,8 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
     input: c.input,
     canSend: c.canSend,
     unsent: c.unsent,
+    status: c.status.kind,
+    refusal: c.refusal,
     launch: c.launch,
     loads: c.loads,
   }));
@@ -187,7 +198,7 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
             color: css(pal.muted),
           }}
         >
-          {rt('chat_empty')}
+          {view.status === 'error' ? rt('chat_load_err') : view.status === 'ready' ? rt('chat_empty') : ''}
         </div>
       )}
       {view.templates.length > 0 && (
@@ -238,11 +249,40 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           launch={view.launch}
         />
       </div>
+      {(view.refusal !== null || view.input.length >= COUNTER_FROM) && (
+        <div style={{ display: 'flex', gap: 8, font: `600 12px/1.35 ${FONT}`, marginTop: -4 }}>
+          <span
+            role={view.refusal === null ? undefined : 'alert'}
+            style={{ flex: 1, color: css(pal.danger) }}
+          >
+            {view.refusal === null ? '' : `${rt('chat_send_err')} ${view.refusal}`}
+          </span>
+          {view.input.length >= COUNTER_FROM && (
+            <span
+              data-testid="chat-counter"
+              style={{ color: css(pal.muted), fontVariantNumeric: 'tabular-nums' }}
+            >
+              {view.input.length}/{MESSAGE_LIMIT}
+            </span>
+          )}
+        </div>
+      )}
     </section>
   );
 }
 
-/** The input: one to three lines, growing with its text; Enter sends, Shift+Enter breaks the line. */
+/** The counter shows once the text nears the limit. */
+const COUNTER_FROM = 800;
+
+/** Phone keyboards have no Shift+Enter: there Enter breaks the line and the send control sends. */
+const touchKeyboard = () =>
+  typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(pointer: coarse)').matches;
+
+/**
+ * The input: one to three lines, growing with its text, at most the backend's 1,000
+ * characters. With a hardware keyboard Enter sends and Shift+Enter breaks the line; on a
+ * touch screen Enter breaks the line.
+ */
 function ChatInput({ chat, pal, value }: { chat: _RiderChatState; pal: _Pal; value: string }) {
   const [focused, setFocused] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
@@ -258,6 +298,7 @@ function ChatInput({ chat, pal, value }: { chat: _RiderChatState; pal: _Pal; val
       ref={box}
       rows={1}
       value={value}
+      maxLength={MESSAGE_LIMIT}
       aria-label={rt('chat_hint')}
       placeholder={rt('chat_hint')}
       autoCapitalize="off"
@@ -266,7 +307,7 @@ function ChatInput({ chat, pal, value }: { chat: _RiderChatState; pal: _Pal; val
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && !touchKeyboard()) {
           e.preventDefault();
           void chat._send(value);
         }
