@@ -8,7 +8,14 @@ import { openChat } from '../session/chat_state';
 import { ChatPanel } from './rider_chat';
 
 const pal = _Pal.of(0xff0e7c5a, false);
-const realMatchMedia = Object.getOwnPropertyDescriptor(window, 'matchMedia');
+/** Whether the screen's primary pointer is a finger (coarse), as the media query answers. */
+let coarsePointer = false;
+window.matchMedia = ((query: string) => ({
+  matches: coarsePointer && query === '(pointer: coarse)',
+  media: query,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+})) as unknown as typeof window.matchMedia;
 
 beforeEach(() => {
   setRiderLang('es');
@@ -17,19 +24,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  if (realMatchMedia) Object.defineProperty(window, 'matchMedia', realMatchMedia);
-  else delete (window as { matchMedia?: unknown }).matchMedia;
+  coarsePointer = false;
 });
-
-/** A screen whose primary pointer is a finger (coarse) or a mouse. */
-function pointer(coarse: boolean) {
-  window.matchMedia = ((query: string) => ({
-    matches: coarse && query === '(pointer: coarse)',
-    media: query,
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-  })) as unknown as typeof window.matchMedia;
-}
 
 async function panel(failFirstLoad = false) {
   const h = sessionHarness();
@@ -68,7 +64,7 @@ describe('the chat panel', () => {
     [false, 1],
     [true, 0],
   ])('on a coarse pointer %s, Enter sends %i message(s)', async (coarse, sent) => {
-    pointer(coarse);
+    coarsePointer = coarse;
     const { h, input } = await panel();
     fireEvent.change(input, { target: { value: 'hola' } });
     fireEvent.keyDown(input, { key: 'Enter' });
