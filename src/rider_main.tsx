@@ -17,6 +17,12 @@ type BackendServices = typeof import('./backend_services');
 let loaded: BackendServices | null = null;
 let starting: Promise<BackendServices> | null = null;
 const routeListeners = new Set<() => void>();
+// A local notice tapped while the app runs: the worker has kept its route and says so.
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: unknown } | null>) => {
+    if (event.data?.type === 'aviso-opened') routeListeners.forEach((listener) => listener());
+  });
+}
 
 /**
  * The backend client and push, loaded and started once: the client first, then push.

@@ -138,7 +138,13 @@ sw.addEventListener('notificationclick', (event) => {
   if (info?.kind !== 'turno') event.notification.close();
   event.waitUntil(
     (async () => {
-      if (info?.kind === 'aviso' && info.ruta) await storeRoute(info.ruta);
+      if (info?.kind === 'aviso' && info.ruta) {
+        await storeRoute(info.ruta);
+        // A running app serves the route at once, not at its next return to the foreground.
+        for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+          client.postMessage({ type: 'aviso-opened' });
+        }
+      }
       if (info?.kind === 'push') {
         const data = info.data ?? {};
         const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).find(

@@ -64,3 +64,34 @@ test('a new assignment in the background posts a notice; tapping it opens its ta
   await expect(page.getByRole('tab', { name: 'Por recoger 1' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator(`[data-order-id="${order.id}"]`)).toBeVisible();
 });
+
+test('a local notice tapped while the app is on screen is served at once', async ({ page, context }) => {
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
+  const assigned = 'd0000003-0000-4000-8000-000000000003';
+  // A notice of the assigned order, as the session posts them in the background.
+  await page.evaluate(async (ruta) => {
+    const reg = await navigator.serviceWorker.ready;
+    await new Promise<void>((resolve, reject) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean }>) =>
+        e.data.ok ? resolve() : reject(new Error());
+      const argument = { canal: 'pedidos', id: 7, titulo: 'Nuevo envío asignado', cuerpo: 'F-1', ruta };
+      reg.active!.postMessage({ type: 'native', method: 'avisar', argument }, [channel.port2]);
+    });
+  }, `pedido:${assigned}`);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const notification = (await scope.registration.getNotifications()).find(
+      (n) => (n.data as { kind?: string }).kind === 'aviso',
+    )!;
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+  // no hide and show: the running app hears of the tap
+  await expect(page.getByRole('tab', { name: /^Por recoger/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator(`[data-order-id="${assigned}"]`)).toBeInViewport();
+});

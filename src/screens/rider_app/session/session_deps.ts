@@ -19,7 +19,7 @@ export interface SessionDeps {
     reintentar(): Promise<void>;
     /** The route of the push message that opened the app, cleared by reading it. */
     takePendingRoute(): string | null;
-    /** Hears of each push route that arrives while the app runs; returns the unsubscribe. */
+    /** Hears of each tapped route (a push, or a local notice) while the app runs; returns the unsubscribe. */
     onRoute(listener: () => void): () => void;
   };
   turno: { empezar(texto: string): Promise<void>; terminar(): Promise<void> };
