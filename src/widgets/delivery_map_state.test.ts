@@ -18,18 +18,20 @@ const CUSTOMER = { lat: 40.4105, lng: -3.709 };
 /** A camera that records its moves; its visible area is whatever the test says. */
 function fakeMap(view: MapBounds | null = { west: -180, east: 180, south: -90, north: 90 }) {
   const fits: LatLng[][] = [];
+  const paddings: unknown[] = [];
+  const asked: unknown[] = [];
   const moves: { center: LatLng; zoom: number }[] = [];
   let cam: { center: LatLng; zoom: number } | null = { center: RESTAURANT, zoom: 15 };
   const port: MapPort = {
     camera: () => cam,
-    bounds: () => view,
+    bounds: (padding) => (asked.push(padding), view),
     move: (center, zoom) => {
       moves.push({ center, zoom });
       cam = { center, zoom };
     },
-    fitBounds: (points) => void fits.push(points),
+    fitBounds: (points, padding) => void (fits.push(points), paddings.push(padding)),
   };
-  return { port, fits, moves, setView: (v: MapBounds | null) => (view = v) };
+  return { port, fits, paddings, asked, moves, setView: (v: MapBounds | null) => (view = v) };
 }
 
 // Animation frames every 16 ms of the fake clock.
@@ -46,6 +48,16 @@ function metresSouthOfCustomer(m: number): LatLng {
     const d = distanceMetres(p.lat, p.lng, CUSTOMER.lat, CUSTOMER.lng);
     p = north(p, d - m);
   }
+  return p;
+}
+
+/** A point due north of `from` at exactly `m` whole metres by the geodesic the map uses. */
+function metresNorthOf(from: LatLng, m: number): LatLng {
+  let p = north(from, m);
+  for (let i = 0; i < 20 && distanceMetres(from.lat, from.lng, p.lat, p.lng) !== m; i++) {
+    p = north(p, m - distanceMetres(from.lat, from.lng, p.lat, p.lng));
+  }
+  expect(distanceMetres(from.lat, from.lng, p.lat, p.lng)).toBe(m);
   return p;
 }
 
@@ -93,6 +105,23 @@ describe('the courier glide', () => {
     vi.advanceTimersByTime(7000);
     expect(state.shown).toEqual(north(start, 600));
     expect(state._ac).toBeNull();
+  });
+
+  it.each([
+    // metres moved, glides (or stays put below the dead band, or jumps past 1,000 m)
+    [7, 'stays'],
+    [8, 'glides'],
+    [999, 'glides'],
+    [1001, 'jumps'],
+  ])('a move of %i m %s', (m, how) => {
+    const { state, move } = mapWith(start);
+    move(start);
+    vi.advanceTimersByTime(2000);
+    const target = metresNorthOf(start, m);
+    move(target);
+    if (how === 'stays') expect([state.shown, state._ac]).toEqual([start, null]);
+    if (how === 'glides') expect(state._ac?.duration).toBe(2000);
+    if (how === 'jumps') expect([state.shown, state._ac]).toEqual([target, null]);
   });
 
   it('ignores 5 m but counts its time; jumps 1500 m at once', () => {
@@ -169,6 +198,16 @@ describe('framing', () => {
     expect(m.fits).toHaveLength(1); // the first framing, F was 0
     move(atDistance(to));
     expect(m.fits).toHaveLength(reframes ? 2 : 1);
+  });
+
+  it('keeps the chip, the zoom column and the attribution clear, when framing and when checking the view', () => {
+    const { state, m, move } = mapWith(atDistance(1000));
+    state.ready();
+    vi.advanceTimersByTime(20);
+    move(atDistance(990));
+    const clear = { left: 20, top: 46, right: 64, bottom: 38 };
+    expect(m.paddings[0]).toEqual(clear);
+    expect(m.asked.at(-1)).toEqual(clear);
   });
 
   it('200 m → 170 m reframes when the courier is outside the view', () => {

@@ -17,14 +17,18 @@ export interface MapBounds {
 export interface MapPort {
   /** The camera's centre and zoom, or none before the map is shown. */
   camera(): { center: LatLng; zoom: number } | null;
-  /** The visible area, or none before the map is shown. */
-  bounds(): MapBounds | null;
+  /** The visible area (less `padding` pixels at each edge, when given), or none before the map is shown. */
+  bounds(padding?: FramePadding): MapBounds | null;
   move(center: LatLng, zoom: number): void;
-  fitBounds(
-    points: LatLng[],
-    padding: { left: number; top: number; right: number; bottom: number },
-    maxZoom: number,
-  ): void;
+  fitBounds(points: LatLng[], padding: FramePadding, maxZoom: number): void;
+}
+
+/** Pixels kept clear at each edge of the map. */
+export interface FramePadding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 /** The inputs a card hands its delivery map at every build. */
@@ -50,7 +54,12 @@ const MIN_GLIDE_MS = 800;
 const MAX_GLIDE_MS = 6000;
 const REFRAME_SHARE = 0.12;
 const REFRAME_METRES = 40;
-export const FRAME_PADDING = { left: 20, top: 46, right: 20, bottom: 20 };
+/**
+ * What framing keeps clear: 20 px at every edge, plus what the map's own overlays cover
+ * (the distance chip at the top, the zoom column of 44 px at the right, the attribution
+ * of about 18 px at the bottom), so no marker sits under them.
+ */
+export const FRAME_PADDING: FramePadding = { left: 20, top: 46, right: 20 + 44, bottom: 20 + 18 };
 export const FRAME_MAX_ZOOM = 17;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 18;
@@ -182,9 +191,12 @@ export class _DeliveryMapState {
     this.framed = b;
   }
 
-  /** Whether the point and the destination are both in view; true while the camera cannot be read. */
+  /**
+   * Whether the point and the destination are both in view, clear of the overlays; true
+   * while the camera cannot be read.
+   */
   _dentroDelCuadro(point: LatLng): boolean {
-    const v = this.port.bounds();
+    const v = this.port.bounds(FRAME_PADDING);
     if (v === null) return true;
     const inside = (p: LatLng) => v.west <= p.lng && p.lng <= v.east && v.south <= p.lat && p.lat <= v.north;
     return inside(point) && inside(this._destino);

@@ -13,10 +13,16 @@ export function leafletPort(map: L.Map): MapPort {
         return null; // no view set yet
       }
     },
-    bounds: () => {
+    bounds: (padding) => {
       try {
-        const b = map.getBounds();
-        return { west: b.getWest(), east: b.getEast(), south: b.getSouth(), north: b.getNorth() };
+        if (padding === undefined) {
+          const b = map.getBounds();
+          return { west: b.getWest(), east: b.getEast(), south: b.getSouth(), north: b.getNorth() };
+        }
+        const size = map.getSize();
+        const topLeft = map.containerPointToLatLng([padding.left, padding.top]);
+        const bottomRight = map.containerPointToLatLng([size.x - padding.right, size.y - padding.bottom]);
+        return { west: topLeft.lng, east: bottomRight.lng, south: bottomRight.lat, north: topLeft.lat };
       } catch {
         return null;
       }
@@ -38,7 +44,13 @@ export function leafletPort(map: L.Map): MapPort {
  * A page cannot set "User-Agent" on image requests; the tile server sees the browser's
  * own and the app's origin as the referrer.
  */
-export function cardMap(host: HTMLElement, center: LatLng, zoom: number, fling: boolean): L.Map {
+export function cardMap(
+  host: HTMLElement,
+  center: LatLng,
+  zoom: number,
+  fling: boolean,
+  attribution: L.ControlPosition = 'bottomright',
+): L.Map {
   const map = L.map(host, {
     center: [center.lat, center.lng],
     zoom,
@@ -56,6 +68,7 @@ export function cardMap(host: HTMLElement, center: LatLng, zoom: number, fling: 
     fadeAnimation: false,
   });
   map.attributionControl.setPrefix(false);
+  map.attributionControl.setPosition(attribution);
   L.tileLayer(`${settings.tileServerUrl.replace(/\/+$/, '')}/{z}/{x}/{y}.png`, {
     attribution: '© OpenStreetMap',
     maxZoom: 19,

@@ -31,7 +31,10 @@ function svg(fragment: string, size: number, color: Color): string {
 }
 
 /** A round white marker holding one icon, centred on its point. */
-function _m(point: LatLng, icon: string, color: Color): L.Marker {
+/** Leaflet stacks markers by latitude; the courier is drawn over the restaurant and the customer. */
+const COURIER_ON_TOP = 1000;
+
+function _m(point: LatLng, icon: string, color: Color, zIndexOffset = 0): L.Marker {
   const inner = (iconSvg(icon) ?? '').replace(
     'stroke="currentColor"',
     `stroke="${css(color)}" width="18" height="18"`,
@@ -39,6 +42,7 @@ function _m(point: LatLng, icon: string, color: Color): L.Marker {
   return L.marker([point.lat, point.lng], {
     interactive: false,
     keyboard: false,
+    zIndexOffset,
     icon: L.divIcon({
       className: 'rider-marker',
       iconSize: [34, 34],
@@ -233,7 +237,7 @@ export function DeliveryMap({
       // it shows where the courier is once it comes back into view.
       if (!inView) return;
       if (m.courier === null)
-        m.courier = _m(shown, 'bike', COURIER)
+        m.courier = _m(shown, 'bike', COURIER, COURIER_ON_TOP)
           .setOpacity(fadedNow.current ? FADED : 1)
           .addTo(map);
       else m.courier.setLatLng([shown.lat, shown.lng]);
@@ -370,7 +374,8 @@ export function MapEmbed({
   useEffect(() => {
     const el = host.current;
     if (el === null) return undefined;
-    const map = cardMap(el, first.current, first.current.zoom, true);
+    // The one-point map keeps its attribution bottom left.
+    const map = cardMap(el, first.current, first.current.zoom, true, 'bottomleft');
     portRef.current = leafletPort(map);
     // Its drawing arrives with the inputs, just below.
     pin.current = L.marker([first.current.lat, first.current.lng], {
