@@ -68,7 +68,32 @@ test('the delivery map draws tiles from the tile server, the courier, and a rece
   await expect(recentre).toBeHidden();
   expect(await inView()).toBe(true);
 
+  // No marker under the map's own overlays, and the courier over the other markers.
+  const overlays = [
+    page.locator(card).getByRole('button', { name: '+', exact: true }),
+    page.locator(card).getByRole('button', { name: '−', exact: true }),
+    page.locator(`${card} .leaflet-control-attribution`),
+  ];
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const marker of await page.locator(`${card} .rider-marker`).all()) {
+    const m = (await marker.boundingBox())!;
+    for (const overlay of overlays) expect(overlap(m, (await overlay.boundingBox())!)).toBe(false);
+  }
+  const stacking = await page
+    .locator(`${card} .rider-marker`)
+    .evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).zIndex)));
+  expect(stacking.at(-1)).toBe(Math.max(...stacking));
+  const tileFilter = () =>
+    page.locator(`${card} .leaflet-tile-pane`).evaluate((el) => getComputedStyle(el).filter);
+  expect(await tileFilter()).toBe('none');
+
   await page.getByRole('button', { name: 'Dark' }).click();
+  // dark tiles, markers as they are
+  expect(await tileFilter()).toContain('invert');
+  expect(
+    await page.locator(`${card} .leaflet-marker-pane`).evaluate((el) => getComputedStyle(el).filter),
+  ).toBe('none');
   await page.waitForTimeout(600);
   await page.locator(card).screenshot({ path: 'test-results/screens/map-delivery-dark.png' });
 });

@@ -24,6 +24,7 @@ export const GLOBAL_CSS = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0}
 body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
+.rider-dark .leaflet-tile-pane{filter:invert(1) hue-rotate(180deg) brightness(.9) contrast(.9)}
 @keyframes rider-spin{to{transform:rotate(360deg)}}
 @keyframes rider-fade-in{from{opacity:0}to{opacity:1}}
 @keyframes rider-fade-out{from{opacity:1}to{opacity:0}}

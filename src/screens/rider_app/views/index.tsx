@@ -49,6 +49,8 @@ export function RiderHome({ state }: { state: _RiderHomeState }) {
   }, [busy]);
   return (
     <div
+      // In dark mode the map tiles are darkened too (the markers are not).
+      className={pal.dark ? 'rider-dark' : undefined}
       style={{
         ..._riderTheme(pal),
         paddingTop: 'env(safe-area-inset-top)',

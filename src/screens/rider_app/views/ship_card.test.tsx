@@ -5,7 +5,7 @@ import { setRiderLang } from '../../../l10n/rider_i18n';
 import { ANA, order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { SendButton } from '../../../widgets/send_button';
 import { preloadHome, RiderHome } from './index';
-import { cardSections, payClass } from './ship_card';
+import { cardSections, customerNameOf, payClass } from './ship_card';
 
 // The home screen loads lazily with the first login; loaded here once, a test's first
 // render does not wait for the module to be transformed on a busy machine.
@@ -17,6 +17,16 @@ afterEach(() => {
 });
 
 describe('what a card shows', () => {
+  it.each([
+    [{ customer_name: 'Javier Moreno' }, 'Javier Moreno'],
+    [{ customer_name: '' }, 'Cliente'],
+    [{ customer_name: '   ' }, 'Cliente'],
+    [{ customer_name: null }, 'Cliente'],
+    [{}, 'Cliente'],
+  ])('the customer of %j is %s', (row, name) => {
+    expect(customerNameOf(row)).toBe(name);
+  });
+
   it.each([
     ['cash', 'cash'],
     ['efectivo', 'cash'],

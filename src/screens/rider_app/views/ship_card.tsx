@@ -58,6 +58,12 @@ export function cardSections(order: OrderRecord): CardSections {
   };
 }
 
+/** The customer's name; "Cliente" when it is missing or blank. */
+export function customerNameOf(order: OrderRecord): string {
+  const name = textOf(order.customer_name).trim();
+  return name === '' ? 'Cliente' : name;
+}
+
 /** The order's address: the card's key first, the notice's key as the fallback. */
 export function addressOf(order: OrderRecord): string {
   return textOf(order.customer_addr ?? order.customer_address);
@@ -338,10 +344,7 @@ function MiniMapView({
   const lat = coordinateOf(order.customer_lat);
   const lng = coordinateOf(order.customer_lng);
   if (lat === null || lng === null) return null;
-  const customerName =
-    order.customer_name === undefined || order.customer_name === null
-      ? 'Cliente'
-      : textOf(order.customer_name);
+  const customerName = customerNameOf(order);
   if (r === undefined || r.latitude === 0 || r.longitude === 0) {
     return <MapEmbed lat={lat} lng={lng} zoom={16} height={300} label={customerName} accent={pal.accent} />;
   }
@@ -378,10 +381,7 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
   const method = textOf(order.payment_method);
   const show = cardSections(order);
   const id = textOf(order.id);
-  const customer =
-    order.customer_name === undefined || order.customer_name === null
-      ? 'Cliente'
-      : textOf(order.customer_name);
+  const customer = customerNameOf(order);
   return (
     <_RiseIn delay={45 * Math.min(index, 4)}>
       <article
