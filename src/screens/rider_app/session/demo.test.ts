@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { sessionHarness } from '../../../../tests/fakes/session_harness';
+import { openChat } from './chat_state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,6 +31,16 @@ describe('demo route', () => {
       expect.closeTo(customer[0], 10),
       expect.closeTo(customer[1], 10),
     ]);
+  });
+
+  it('talks to the backend only as the courier: no location sent, no chat for the demo order', async () => {
+    const h = sessionHarness({ launchQuery: '?demoruta=1' });
+    await h.login();
+    await vi.advanceTimersByTimeAsync(140_000);
+    expect(h.sent('update_rider_location')).toEqual([]);
+    expect(h.liveWatches()).toBe(0);
+    expect(openChat(h.state, 'demo')).toBeNull();
+    expect(h.sent('rider_order_messages')).toEqual([]);
   });
 
   it.each(['?demoruta=true', '?demoruta=0', ''])('is off for %j', async (query) => {

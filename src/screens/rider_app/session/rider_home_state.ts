@@ -76,7 +76,9 @@ export class _RiderHomeState extends ScreenState {
       available: () => this._available,
       activeCount: () => this._activeCount,
       orders: () => this._orders,
-      lastPoint: () => (this._lat === null || this._lng === null ? null : { lat: this._lat, lng: this._lng }),
+      // The demo's simulated point is not the courier's: it is never sent.
+      lastPoint: () =>
+        this.demoRuta || this._lat === null || this._lng === null ? null : { lat: this._lat, lng: this._lng },
       clearError: () => this._loginStatus.kind === 'error' && (this._loginStatus = { kind: 'idle' }),
       pending: () => this.outbox.pending,
       onTick: () => this.location.checkStale(),
@@ -180,7 +182,7 @@ export class _RiderHomeState extends ScreenState {
     void this._atenderRuta();
     this._pollTimer?.();
     this._pollTimer = scope.interval(() => void this._loadOrders(), POLL_MS);
-    void this._startLocation();
+    if (!this.demoRuta) void this._startLocation(); // the demo draws its own simulated point
     void this.deps.push.ligar(id).catch(() => undefined);
     this.presence.start(scope, id);
     return null;
@@ -226,7 +228,7 @@ export class _RiderHomeState extends ScreenState {
       this._foreground = true;
       this.presence.beat(id);
       this.outbox.retryNow();
-      void this._startLocation(); // after a refusal, permission may have been given meanwhile
+      if (!this.demoRuta) void this._startLocation(); // after a refusal, permission may have been given meanwhile
       void this._refreshRider();
       void this._loadOrders();
       this._subscribeOrders(id);
@@ -365,7 +367,8 @@ export class _RiderHomeState extends ScreenState {
    */
   _chatContext(orderId: string): ChatContext | null {
     const { riderId, _scope: scope } = this;
-    if (scope === null || riderId === null) return null;
+    // The demo's order is not the backend's: it has no chat to poll.
+    if (scope === null || riderId === null || this.demoRuta) return null;
     const restaurantId = textOf(this._rider?.restaurant_id);
     const { outbox, deps } = this;
     return { repo: this._repo, outbox, now: deps.now, orderId, riderId, restaurantId, scope: scope.child() };
