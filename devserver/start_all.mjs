@@ -2,6 +2,14 @@
 // would load it (with its service worker, which the development server cannot serve).
 import { spawn, spawnSync } from 'node:child_process';
 
+// The app's port (APP_PORT, default 5173); the backend's is BACKEND_PORT (default 54321).
+const appPort = Number(process.env.APP_PORT ?? 5173);
+if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65535) {
+  console.error(`APP_PORT must be a port number (1 to 65535), not "${process.env.APP_PORT}"`);
+  process.exit(2);
+}
+const appUrl = `http://127.0.0.1:${appPort}`;
+
 const children = [];
 const stopAll = () => {
   for (const c of children) c.kill('SIGTERM');
@@ -46,7 +54,7 @@ backend.stdout.on('data', (chunk) => {
   }
   const app = spawn(
     process.execPath,
-    [vite, 'preview', '--host', '127.0.0.1', '--port', '5173', '--strictPort'],
+    [vite, 'preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
     { stdio: 'inherit', env },
   );
   children.push(app);
@@ -54,9 +62,9 @@ backend.stdout.on('data', (chunk) => {
     stopAll();
     process.exit(code ?? 0);
   });
-  console.log(`
-  Rider app:  http://127.0.0.1:5173/    (demo route: http://127.0.0.1:5173/?demoruta=1)
-  Backend:    ${url}
+  console.log(`app ready ${JSON.stringify({ url: `${appUrl}/` })}
+  Rider app:  ${appUrl}/    (demo route: ${appUrl}/?demoruta=1)
+  Backend:    ${url}    (another port: BACKEND_PORT; another app port: APP_PORT)
 
   Demo codes  restaurant DE1234 · couriers RA1234 (Ana María López), RB5678 (Bruno Díaz)
               inactive courier RZ0000 · restaurant OT9876 with courier RC0001
