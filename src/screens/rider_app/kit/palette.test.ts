@@ -54,4 +54,28 @@ describe('palette', () => {
     expect(hex(_Pal.of(0xff0e7c5a, false).shBtn[0].color)).toBe('0xB30E7C5A');
     expect(_Pal.of(0xff0e7c5a, false).bandInk).toBe(_Pal.of(0xff0e7c5a, false).accentInk);
   });
+
+  /** Hue-free saturation and lightness of a colour, read independently of the palette's code. */
+  const sl = (c: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => ((c >>> shift) & 0xff) / 255);
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    const l = (max + min) / 2;
+    const s = max === min ? 0 : (max - min) / (1 - Math.abs(2 * l - 1));
+    return { s, l };
+  };
+
+  it.each([
+    // accent, what the dark palette keeps of it
+    ['a pale accent (lightness 0.8) comes down to the 0.71 ceiling', 0xffb3e6cc, { l: 0.71 }],
+    ['a dark accent (lightness 0.25) comes up to the 0.61 floor', 0xff1a6648, { l: 0.61 }],
+    ['a greyish accent (saturation 0.05) comes up to the 0.42 floor', 0xff737f79, { s: 0.42 }],
+    ['a loud accent (saturation 1) comes down to the 0.82 ceiling', 0xff00ff80, { s: 0.82 }],
+  ])('dark accent: %s', (_case, accent, expected) => {
+    const got = sl(_brandForDark(accent));
+    for (const [key, value] of Object.entries(expected)) {
+      expect(got[key as 's' | 'l'], key).toBeCloseTo(value, 1);
+      expect(Math.abs(got[key as 's' | 'l'] - value), key).toBeLessThan(0.01);
+    }
+  });
 });

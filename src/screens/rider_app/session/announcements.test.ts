@@ -71,6 +71,25 @@ describe('change notices in the background', () => {
   });
 });
 
+describe('change notices in English', () => {
+  it.each([
+    ['cancelled', 'F-1 · Cancelled'],
+    ['ready', 'F-1 · Ready for pickup'],
+    ['assigned', 'F-1 · Assigned to you'],
+    ['new', 'F-1 · It changed'],
+  ])('an order now %s reads "%s"', async (status, body) => {
+    setRiderLang('en');
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way', invoice_number: 'F-1' })]);
+    await h.login();
+    h.lifecycle('paused');
+    h.setOrders([order({ id: 'o1', status, invoice_number: 'F-1' })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.snackTexts()).toEqual(['Delivery F-1 has changed']);
+    expect(h.notices.map((n) => n.args.slice(1, 3))).toEqual([['One of your deliveries changed', body]]);
+  });
+});
+
 describe('_hexColor', () => {
   it.each([
     ['#C8102E', 0xffc8102e],

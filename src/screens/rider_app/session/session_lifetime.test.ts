@@ -198,6 +198,32 @@ describe('one lifetime per login', () => {
   });
 });
 
+describe('a failure that answers after logout', () => {
+  it.each([
+    ['rider_orders', 'a poll'],
+    ['rider_login', 'the login'],
+  ])('of %s (%s) writes nothing of the closed login', async (fn) => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'x' })]);
+    if (fn === 'rider_login') {
+      h.hold('rider_login');
+      typeCodes(h, 'DE1234', 'RA1234');
+      void h.state._login();
+    } else {
+      await h.login();
+      h.hold('rider_orders');
+      await vi.advanceTimersByTimeAsync(10_000); // the poll is in flight
+    }
+    h.fail(fn); // it will answer with a refusal
+    h.state._logout();
+    const version = h.state.version;
+    h.release(fn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.version).toBe(version);
+    expect(h.state).toMatchObject({ _error: null, _loadError: false, _loading: true, _busy: false });
+  });
+});
+
 describe('the login scope under random interleavings', () => {
   it.each([1, 2, 3, 4, 5])('seed %i: after every logout nothing is left running or writing', async (seed) => {
     const next = seededRandom(seed);

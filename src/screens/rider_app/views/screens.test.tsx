@@ -269,3 +269,26 @@ describe('views read slices', () => {
     expect(renders.app).toBeGreaterThan(before); // the panel inside did
   });
 });
+
+describe('the chats of cards that go away', () => {
+  it('stop polling when their card leaves the screen (a tab switch), not at logout', async () => {
+    const h = sessionHarness({ rider: { ...ANA, is_available: true } });
+    h.fail('set_rider_availability');
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+    vi.useFakeTimers();
+    await h.login();
+    render(<RiderHome state={h.state} />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const polls = () => h.sent('rider_order_messages').length;
+    expect(polls()).toBeGreaterThan(0); // the card's chat is open
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    const whileShown = polls();
+    const tabs = within(screen.getAllByRole('tablist')[0]).getAllByRole('tab');
+    fireEvent.click(tabs[2]); // delivered: the card goes
+    await act(() => vi.advanceTimersByTimeAsync(500)); // the list's cross-fade
+    const afterSwitch = polls();
+    await act(() => vi.advanceTimersByTimeAsync(4_500));
+    expect(polls()).toBe(afterSwitch);
+    expect(afterSwitch).toBeGreaterThanOrEqual(whileShown);
+  });
+});
