@@ -119,6 +119,7 @@ describe('failed logins', () => {
     [1, 30, false],
     [2, 30, false],
     [3, 30, true],
+    [3, 17, true], // 20 at the restaurant with its own 3
     [3, 16, false],
     [4, 0, false],
   ])(

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { RiderRepository } from '../src/repositories/rider_repository';
-import { REALTIME_LIMITS } from './realtime';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
 import { seededRandom } from '../tests/fakes/seeded_random';
 
@@ -121,7 +120,7 @@ describe('no client input ends or stalls the backend', () => {
     expect(((await res.json()) as { code: string }).code).toBe(code);
   });
 
-  it('caps channels and bindings per socket', async () => {
+  it('caps channels (100) and bindings (10 a join) per socket', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
     );
@@ -135,10 +134,10 @@ describe('no client input ends or stalls the backend', () => {
         '0',
         'realtime:many',
         'phx_join',
-        { config: { postgres_changes: Array(REALTIME_LIMITS.bindingsPerJoin + 1).fill(binding) } },
+        { config: { postgres_changes: Array(11).fill(binding) } },
       ]),
     );
-    for (let i = 1; i <= REALTIME_LIMITS.channelsPerSocket + 1; i++) {
+    for (let i = 1; i <= 101; i++) {
       ws.send(
         JSON.stringify([
           String(i),
@@ -150,15 +149,14 @@ describe('no client input ends or stalls the backend', () => {
       );
     }
     const start = Date.now();
-    while (replies.length < REALTIME_LIMITS.channelsPerSocket + 2 && Date.now() - start < 5000)
-      await new Promise((r) => setTimeout(r, 20));
+    while (replies.length < 102 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 20));
     // Replies come as each join finishes, not in order: read them by topic.
     const byTopic = new Map(
       replies.map((r) => [(r as unknown[])[2] as string, ((r as unknown[])[4] as { status: string }).status]),
     );
     expect(byTopic.get('realtime:many')).toBe('error');
     const ok = [...byTopic].filter(([topic, s]) => topic.startsWith('realtime:c') && s === 'ok');
-    expect(ok).toHaveLength(REALTIME_LIMITS.channelsPerSocket);
+    expect(ok).toHaveLength(100);
     expect([...byTopic.values()].filter((s) => s === 'error')).toHaveLength(2);
     ws.close();
   });

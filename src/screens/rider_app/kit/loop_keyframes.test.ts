@@ -67,4 +67,23 @@ describe('repeating motions drawn from keyframes', () => {
     expect(drawnAt(LOOP_KEYFRAMES[PULSE_RING], 0)).toEqual([0.85, 0.55]);
     for (const v of [0.5, 0.8, 1]) expect(drawnAt(LOOP_KEYFRAMES[PULSE_RING], v)).toEqual([1.7, 0]);
   });
+
+  it.each([
+    // the moon rocks from −8° through 0° to +8° at mid-cycle and back
+    [MOON_ROCK, 0, [-8]],
+    [MOON_ROCK, 0.25, [0]],
+    [MOON_ROCK, 0.5, [8]],
+    [MOON_ROCK, 1, [-8]],
+  ])('%s at %f draws %j', (name, v, want) => {
+    drawnAt(LOOP_KEYFRAMES[name], v).forEach((x, k) => expect(x).toBeCloseTo(want[k], 1));
+  });
+
+  it('the sparks start 5 up, rise 57 and drift 18.85 right and 14.5 left, the second half a cycle behind', () => {
+    // the end of a spark's rise: standard(m) → 1 as m → 1
+    const [xA, yA] = drawnAt(LOOP_KEYFRAMES[SPARK_A], 1);
+    expect([xA, yA]).toEqual([expect.closeTo(18.85, 1), expect.closeTo(-52, 1)]);
+    const [xB, yB] = drawnAt(LOOP_KEYFRAMES[SPARK_B], 1);
+    expect([xB, yB]).toEqual([expect.closeTo(-14.5, 1), expect.closeTo(-52, 1)]);
+    expect(drawnAt(LOOP_KEYFRAMES[SPARK_A], 0).slice(0, 2)).toEqual([0, 5]);
+  });
 });

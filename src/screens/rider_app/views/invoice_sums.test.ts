@@ -104,6 +104,17 @@ describe('the receipt', () => {
       expect(Number.isInteger(r.baseCents) && Number.isInteger(r.vatCents)).toBe(true);
   });
 
+  it.each([
+    // price with tax, rate, base (its exact value), VAT
+    [1050, 10, 955, 95], // 954.545…: rounded up, not cut
+    [1200, 21, 992, 208], // 991.735…
+    [1150, 10, 1045, 105], // 1045.454…: rounded down
+    [1210, 21, 1000, 210], // exact
+  ])('an inclusive price of %i at %i %% has a base of %i and VAT of %i', (cents, rate, base, vat) => {
+    const inv = invoiceOf(order({ items: [{ name: 'A', qty: 1, unit_cents: cents, tax_rate: rate }] }), null);
+    expect(inv.rates).toEqual([{ rate, label: rate, baseCents: base, vatCents: vat }]);
+  });
+
   it('rounds halves away from zero', () => {
     expect([2.5, -2.5, 0.5, 1.4999].map(roundHalfAway)).toEqual([3, -3, 1, 1]);
   });
