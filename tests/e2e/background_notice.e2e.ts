@@ -95,3 +95,42 @@ test('a local notice tapped while the app is on screen is served at once', async
   await expect(page.getByRole('tab', { name: /^Por recoger/ })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator(`[data-order-id="${assigned}"]`)).toBeInViewport();
 });
+
+test('a chat route brings the whole chat into view once the card has grown', async ({ page, context }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
+  // The lower of the two cards to pick up.
+  await page.getByRole('tab', { name: /^Por recoger/ }).click();
+  const cards = page.locator('[data-status="assigned"]');
+  await expect(cards).toHaveCount(2);
+  const lower = (await cards.nth(1).getAttribute('data-order-id'))!;
+  await page.getByRole('tab', { name: /^En reparto/ }).click();
+  await page.evaluate(async (ruta) => {
+    const reg = await navigator.serviceWorker.ready;
+    await new Promise<void>((resolve, reject) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean }>) =>
+        e.data.ok ? resolve() : reject(new Error());
+      const argument = { canal: 'mensajes', id: 8, titulo: 'Cliente', cuerpo: 'Hola', ruta };
+      reg.active!.postMessage({ type: 'native', method: 'avisar', argument }, [channel.port2]);
+    });
+  }, `chat:${lower}`);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const notification = (await scope.registration.getNotifications()).find(
+      (n) => (n.data as { kind?: string }).kind === 'aviso',
+    )!;
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+  const input = page
+    .locator(`[data-order-id="${lower}"]`)
+    .getByRole('textbox', { name: 'Escribe un mensaje…' });
+  await expect(input).toBeInViewport({ ratio: 1, timeout: 5000 });
+  await page.waitForTimeout(1500); // the card has its map and messages by now
+  await expect(input).toBeInViewport({ ratio: 1 });
+});

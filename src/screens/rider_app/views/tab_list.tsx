@@ -1,4 +1,4 @@
-import { memo, useEffect, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf } from '../../../models/records';
 import { RIcon } from '../../rider_icons';
@@ -12,6 +12,9 @@ import { _shipCard } from './ship_card';
 import { Switcher } from '../kit/switcher';
 import { FONT } from '../kit/theme';
 import { useSlice } from '../kit/use_slice';
+
+/** How long a focused card's edge is kept in view while it grows. */
+const FOLLOW_MS = 2_500;
 
 const TABS: { status: Tab; icon: string }[] = [
   { status: 'assigned', icon: 'box' },
@@ -266,12 +269,36 @@ export const TabList = memo(function TabList({ state, pal }: { state: _RiderHome
   const { focusId, focusEdge } = view;
   // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   const key = `${view.tab}-${view.status.kind}`;
+  // The focused card still grows after it is first drawn (its map, its chat's messages):
+  // its edge is brought into view again at each change of its size for a while.
+  const following = useRef<{ stop: () => void } | null>(null);
+  useEffect(() => () => following.current?.stop(), []);
   useEffect(() => {
     if (focusId === null) return undefined;
     const frame = requestAnimationFrame(() => {
       const card = document.querySelector(`[data-order-id="${CSS.escape(focusId)}"]`);
-      card?.scrollIntoView({ behavior: 'smooth', block: focusEdge === 'bottom' ? 'end' : 'start' });
+      const bring = () =>
+        card?.scrollIntoView({ behavior: 'smooth', block: focusEdge === 'bottom' ? 'end' : 'start' });
+      bring();
       state._focusDone();
+      following.current?.stop();
+      if (card === null || typeof ResizeObserver === 'undefined') return;
+      const sizes = new ResizeObserver(bring);
+      sizes.observe(card);
+      const timer = setTimeout(() => following.current?.stop(), FOLLOW_MS);
+      // The courier's own scroll ends the following at once.
+      const byHand = () => following.current?.stop();
+      window.addEventListener('touchstart', byHand, { passive: true });
+      window.addEventListener('wheel', byHand, { passive: true });
+      following.current = {
+        stop: () => {
+          sizes.disconnect();
+          clearTimeout(timer);
+          window.removeEventListener('touchstart', byHand);
+          window.removeEventListener('wheel', byHand);
+          following.current = null;
+        },
+      };
     });
     return () => cancelAnimationFrame(frame);
   }, [focusId, focusEdge, state]);
