@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import { HIT } from '../screens/rider_app/kit/theme';
 import L from 'leaflet';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Color } from '../config/app_config';
@@ -65,6 +66,7 @@ function OverlayButton({
 }) {
   return (
     <button
+      className={HIT}
       type="button"
       aria-label={label}
       onClick={onTap}
@@ -107,7 +109,8 @@ function ZoomColumn({ port }: { port: () => MapPort | null }) {
         zIndex: 500,
         display: 'flex',
         flexDirection: 'column',
-        gap: 6,
+        // Apart enough that each button's 48 px hit area is its own.
+        gap: 12,
       }}
     >
       <_ZoomBtn label="+" icon={PLUS} onTap={() => zoomIn(port(), 1)} />

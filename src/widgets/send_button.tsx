@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { HIT } from '../screens/rider_app/kit/theme';
 import type { Color } from '../config/app_config';
 import { css } from '../screens/rider_app/kit/palette';
 import { _reduceMotion } from '../screens/rider_app/kit/use_controller';
@@ -63,6 +64,7 @@ export function SendButton({ onSend, fill, iconColor, size = 44, label, launch }
 
   return (
     <button
+      className={HIT}
       type="button"
       aria-label={label}
       disabled={!enabled}

@@ -3,7 +3,7 @@ import { RIcon } from '../../rider_icons';
 import { cssCurve } from './curves';
 import { _SkelCard } from './motion';
 import { css, type _Pal, type Shadow } from './palette';
-import { FONT } from './theme';
+import { FONT, HIT } from './theme';
 
 const shadowCss = (shadows: Shadow[]) =>
   shadows.map((s) => `${s.dx}px ${s.dy}px ${s.blur}px ${s.spread}px ${css(s.color)}`).join(', ');
@@ -43,6 +43,7 @@ function StateLayerView({
   const clear = () => setPressed(false);
   return (
     <div
+      className={HIT}
       role={role}
       aria-label={label}
       aria-disabled={enabled ? undefined : true}

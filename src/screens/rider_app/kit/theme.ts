@@ -24,6 +24,9 @@ export const GLOBAL_CSS = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0}
 body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
+/* A control drawn smaller than a finger: its hit area is extended to 48 by 48, centred on it. */
+.rider-hit{position:relative}
+.rider-hit::after{content:'';position:absolute;left:50%;top:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)}
 .rider-dark .leaflet-tile-pane{filter:invert(1) hue-rotate(180deg) brightness(.9) contrast(.9)}
 @keyframes rider-spin{to{transform:rotate(360deg)}}
 @keyframes rider-fade-in{from{opacity:0}to{opacity:1}}
@@ -47,3 +50,6 @@ export function installGlobalStyles(): void {
   style.textContent = GLOBAL_CSS;
   document.head.appendChild(style);
 }
+
+/** The class that extends a small control's hit area to 48 by 48 (see the global styles). */
+export const HIT = 'rider-hit';

@@ -7,7 +7,7 @@ import { invoiceOf } from './invoice_sums';
 import { _eur } from './money';
 import { css, type _Pal } from '../kit/palette';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { _riderTheme, FONT } from '../kit/theme';
+import { _riderTheme, FONT, HIT } from '../kit/theme';
 import { useSlice } from '../kit/use_slice';
 
 const OPEN_MS = 420;
@@ -215,6 +215,7 @@ function Sheet({
         <div style={{ overflowY: 'auto', padding: '0 20px calc(env(safe-area-inset-bottom) + 16px)' }}>
           <InvoiceBody pal={pal} order={order} config={config} />
           <button
+            className={HIT}
             ref={closeButton}
             type="button"
             onClick={close}

@@ -3,7 +3,7 @@ import { riderLang, riderLanguages } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../rider_icons';
 import { css, type _Pal } from '../kit/palette';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { FONT } from '../kit/theme';
+import { FONT, HIT } from '../kit/theme';
 
 const TOOLTIP = 'Idioma / Language';
 
@@ -27,6 +27,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
   return (
     <div ref={root} style={{ position: 'relative' }}>
       <button
+        className={HIT}
         type="button"
         title={TOOLTIP}
         aria-label={`${riderLang.toUpperCase()} · ${TOOLTIP}`}
@@ -70,6 +71,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
             const current = code === riderLang;
             return (
               <button
+                className={HIT}
                 key={code}
                 type="button"
                 role="menuitemradio"

@@ -202,7 +202,8 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
         </div>
       )}
       {view.templates.length > 0 && (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+        // Rows far enough apart that each reply's 48 px hit area is its own.
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: '18px 6px', padding: '2px 0' }}>
           {view.templates.map((reply, i) => (
             <_StateLayer
               key={i}
