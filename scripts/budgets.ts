@@ -128,6 +128,7 @@ async function homeRepaints(): Promise<{
   lighthouse: LighthouseRun[];
   idleBusyMsPerS: number;
   idleFramesPerS: number;
+  tabSwitchMs: number[];
 }> {
   const stage = await startStage('test-results/budget-backend');
   const admin = (path: string, body: unknown) => stage.admin(path, body);
@@ -199,6 +200,31 @@ async function homeRepaints(): Promise<{
     await admin(`orders/d0000003-0000-4000-8000-000000000003/status`, { status: 'on_the_way' });
     await page.getByRole('tab', { name: 'En reparto 10' }).click();
     await page.waitForTimeout(2500);
+
+    // Tab switches with ten open cards at 4× CPU slow-down: the longest task of each switch
+    // (a card builds its map and chat once it comes near the screen, not all at once).
+    const tabSwitchMs: number[] = [];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('tab', { name: /^Entregados/ }).click();
+      await page.waitForTimeout(1000);
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+      await page.getByRole('tab', { name: 'En reparto 10' }).click();
+      await page.waitForTimeout(2000);
+      tabSwitchMs.push(longestMainTask(await browser.stopTracing()));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The glide below wants all ten maps: the list is scrolled through once to build them.
+    await page.locator('[role="tabpanel"]').evaluate(async (el) => {
+      for (let y = 0; y <= el.scrollHeight; y += 400) {
+        el.scrollTo(0, y);
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      el.scrollTo(0, 0);
+    });
+    await page.waitForTimeout(1000);
     const maps = await page.locator('[data-testid="delivery-map"]').count();
     if (maps !== 10) throw new Error(`expected 10 delivery maps on screen, saw ${maps}`);
     await page.context().setGeolocation({ latitude: 40.4225, longitude: -3.6985 });
@@ -249,6 +275,7 @@ async function homeRepaints(): Promise<{
       firstDrawnMs: median(firstVisits.map((v) => v.drawnMs)),
       lighthouse,
       idleBusyMsPerS,
+      tabSwitchMs,
       idleFramesPerS,
     };
   } finally {
@@ -286,6 +313,12 @@ results.push({
   measured: `${home.glideP95.toFixed(2)} ms`,
   limit: '6 ms',
   ok: home.glideP95 <= 6 && home.glideTasks > 100,
+});
+results.push({
+  budget: 'longest task of a tab switch to ten open cards, CPU ×4 (worst of 3)',
+  measured: `${Math.max(...home.tabSwitchMs).toFixed(1)} ms (${home.tabSwitchMs.map((ms) => ms.toFixed(0)).join(', ')})`,
+  limit: '50 ms',
+  ok: Math.max(...home.tabSwitchMs) <= 50,
 });
 results.push({
   budget: 'longest task during that glide',

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { restaurant, setVisibility, typeCodes } from './courier';
 
 test.use({
@@ -18,6 +18,34 @@ const notices = (page: Page, kind: string) =>
       .filter((n) => (n.data as { kind?: string }).kind === k)
       .map((n) => ({ title: n.title, body: n.body, data: n.data as { ruta?: string } }));
   }, kind);
+
+/** Posts a local notice through the native channel's web host, as the session does. */
+const postNotice = (page: Page, canal: string, ruta: string) =>
+  page.evaluate(
+    async ([c, r]) => {
+      const reg = await navigator.serviceWorker.ready;
+      await new Promise<void>((resolve, reject) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (e: MessageEvent<{ ok: boolean }>) =>
+          e.data.ok ? resolve() : reject(new Error('avisar refused'));
+        const argument = { canal: c, id: 7, titulo: 'Aviso', cuerpo: 'F-1', ruta: r };
+        reg.active!.postMessage({ type: 'native', method: 'avisar', argument }, [channel.port2]);
+      });
+    },
+    [canal, ruta] as const,
+  );
+
+/** The courier taps the notice of an order or a message. */
+async function tapNotice(context: BrowserContext) {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const notification = (await scope.registration.getNotifications()).find(
+      (n) => (n.data as { kind?: string }).kind === 'aviso',
+    )!;
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+}
 
 test('a new assignment in the background posts a notice; tapping it opens its tab', async ({
   page,
@@ -52,14 +80,7 @@ test('a new assignment in the background posts a notice; tapping it opens its ta
 
   // Back on another tab, the courier taps the notice.
   await page.getByRole('tab', { name: 'En reparto 0' }).click();
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
-    const notification = (await scope.registration.getNotifications()).find(
-      (n) => (n.data as { kind?: string }).kind === 'aviso',
-    )!;
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-  });
+  await tapNotice(context);
   await setVisibility(page, 'visible');
   await expect(page.getByRole('tab', { name: 'Por recoger 1' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator(`[data-order-id="${order.id}"]`)).toBeVisible();
@@ -73,24 +94,8 @@ test('a local notice tapped while the app is on screen is served at once', async
   await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
   const assigned = 'd0000003-0000-4000-8000-000000000003';
   // A notice of the assigned order, as the session posts them in the background.
-  await page.evaluate(async (ruta) => {
-    const reg = await navigator.serviceWorker.ready;
-    await new Promise<void>((resolve, reject) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean }>) =>
-        e.data.ok ? resolve() : reject(new Error());
-      const argument = { canal: 'pedidos', id: 7, titulo: 'Nuevo envío asignado', cuerpo: 'F-1', ruta };
-      reg.active!.postMessage({ type: 'native', method: 'avisar', argument }, [channel.port2]);
-    });
-  }, `pedido:${assigned}`);
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
-    const notification = (await scope.registration.getNotifications()).find(
-      (n) => (n.data as { kind?: string }).kind === 'aviso',
-    )!;
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-  });
+  await postNotice(page, 'pedidos', `pedido:${assigned}`);
+  await tapNotice(context);
   // no hide and show: the running app hears of the tap
   await expect(page.getByRole('tab', { name: /^Por recoger/ })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator(`[data-order-id="${assigned}"]`)).toBeInViewport();
@@ -109,24 +114,8 @@ test('a chat route brings the whole chat into view once the card has grown', asy
   await expect(cards).toHaveCount(2);
   const lower = (await cards.nth(1).getAttribute('data-order-id'))!;
   await page.getByRole('tab', { name: /^En reparto/ }).click();
-  await page.evaluate(async (ruta) => {
-    const reg = await navigator.serviceWorker.ready;
-    await new Promise<void>((resolve, reject) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean }>) =>
-        e.data.ok ? resolve() : reject(new Error());
-      const argument = { canal: 'mensajes', id: 8, titulo: 'Cliente', cuerpo: 'Hola', ruta };
-      reg.active!.postMessage({ type: 'native', method: 'avisar', argument }, [channel.port2]);
-    });
-  }, `chat:${lower}`);
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
-    const notification = (await scope.registration.getNotifications()).find(
-      (n) => (n.data as { kind?: string }).kind === 'aviso',
-    )!;
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-  });
+  await postNotice(page, 'mensajes', `chat:${lower}`);
+  await tapNotice(context);
   const input = page
     .locator(`[data-order-id="${lower}"]`)
     .getByRole('textbox', { name: 'Escribe un mensaje…' });

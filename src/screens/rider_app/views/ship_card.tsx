@@ -8,6 +8,7 @@ import { coordinateOf } from '../session/launch_links';
 import { _eur } from './money';
 import { _RiseIn } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
+import { NearView } from '../kit/near_view';
 import { _RiderChat } from './rider_chat';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { FONT } from '../kit/theme';
@@ -437,13 +438,15 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
         <AddrRow state={state} pal={pal} order={order} directions={show.directions} />
         {show.map && (
           <div style={{ height: 300, borderRadius: 16, overflow: 'hidden' }}>
-            <_miniMap
-              state={state}
-              pal={pal}
-              order={order}
-              onTheWay={status === 'on_the_way'}
-              restaurant={restaurant}
-            />
+            <NearView height={300}>
+              <_miniMap
+                state={state}
+                pal={pal}
+                order={order}
+                onTheWay={status === 'on_the_way'}
+                restaurant={restaurant}
+              />
+            </NearView>
           </div>
         )}
         <div>
@@ -516,7 +519,9 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
         </div>
         {show.chat && id !== '' && (
           <div style={{ borderTop: `1px solid ${css(pal.line)}`, paddingTop: 12 }}>
-            <_RiderChat state={state} orderId={id} pal={pal} />
+            <NearView>
+              <_RiderChat state={state} orderId={id} pal={pal} />
+            </NearView>
           </div>
         )}
       </article>

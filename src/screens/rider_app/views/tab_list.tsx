@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf } from '../../../models/records';
 import { RIcon } from '../../rider_icons';
@@ -265,7 +265,10 @@ function listSlice(s: _RiderHomeState) {
 }
 
 export const TabList = memo(function TabList({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  const view = useSlice(state, listSlice);
+  // The list is drawn from a deferred copy of what it selects: a tab switch draws the
+  // tab strip at once and builds the cards in slices the browser can interleave with
+  // input and frames, instead of one long task.
+  const view = useDeferredValue(useSlice(state, listSlice));
   const { focusId, focusEdge } = view;
   // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   const key = `${view.tab}-${view.status.kind}`;
