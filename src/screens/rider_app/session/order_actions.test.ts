@@ -110,6 +110,31 @@ describe('steps taken without a network', () => {
     expect(h.sent('set_rider_availability').at(-1)?.args).toMatchObject({ p_available: false });
   });
 
+  it.each([
+    ['the device says it is online', (h: ReturnType<typeof sessionHarness>) => h.online()],
+    [
+      'the app is shown again',
+      (h: ReturnType<typeof sessionHarness>) => (h.lifecycle('paused'), h.lifecycle('resumed')),
+    ],
+    [
+      'the orders feed is back',
+      (h: ReturnType<typeof sessionHarness>) => h.openFeeds('rider-orders-')[0].onStatus?.('SUBSCRIBED'),
+    ],
+    ['a load works', (h: ReturnType<typeof sessionHarness>) => void h.state._loadOrders()],
+  ])('a kept step is sent at once when %s', async (_when, trigger) => {
+    const h = sessionHarness();
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    await h.state._deliver(o);
+    await vi.advanceTimersByTimeAsync(200); // well before the first retry (0.75 s at the soonest)
+    h.setNetwork('up');
+    trigger(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.applied.map((a) => a.fn)).toEqual(['mark_delivered']);
+  });
+
   it('a stalled backend holds the button no longer than the 10 s deadline, then the step waits', async () => {
     const h = sessionHarness();
     const o = order({ id: 'p1' });

@@ -10,7 +10,8 @@ import { LocationShare } from './location_share';
 import { alertMessage, type MessageAlertHost } from './message_alerts';
 import { ConnectionWatch } from './connection';
 import { OrderActions } from './order_actions';
-import { Outbox, type QueuedAction } from './outbox';
+import { Outbox } from './outbox';
+import { sessionHost } from './session_host';
 import { OrderFeeds } from './order_feeds';
 import { OrderList } from './order_list';
 import { Presence } from './presence';
@@ -20,7 +21,7 @@ import { registerInstall } from './install';
 import { Scope, type Cancel } from './scope';
 import type { LifecycleState, SessionDeps } from './session_deps';
 import { ScreenState } from './screen_state';
-import { firstTab, type Tab } from './tabs';
+import { firstTab } from './tabs';
 
 export type { Tab } from './tabs';
 export { FocusHandle, TextBox } from './text_box';
@@ -63,30 +64,7 @@ export class _RiderHomeState extends ScreenState {
   constructor(private readonly deps: SessionDeps) {
     super(deps);
     this.demoRuta = new URLSearchParams(deps.launchQuery).get('demoruta') === '1';
-    // One host for every manager: each takes the part of it its concern needs.
-    const host = {
-      ...deps,
-      repo: () => this._repo,
-      repaint: (change: () => void) => this.setState(change),
-      snack: (text: string) => this._snack(text),
-      selectTab: (tab: Tab) => (this._tab = tab),
-      reload: () => this._loadOrders(),
-      foreground: () => this._foreground,
-      rider: () => this._rider,
-      available: () => this._available,
-      activeCount: () => this._activeCount,
-      orders: () => this._orders,
-      // The demo's simulated point is not the courier's: it is never sent.
-      lastPoint: () =>
-        this.demoRuta || this._lat === null || this._lng === null ? null : { lat: this._lat, lng: this._lng },
-      clearError: () => this._loginStatus.kind === 'error' && (this._loginStatus = { kind: 'idle' }),
-      pending: () => this.outbox.pending,
-      onTick: () => this.location.checkStale(),
-      loaded: () => this.outbox.retryNow(),
-      back: () => this.outbox.retryNow(),
-      confirmed: (action: QueuedAction) => this.actions.confirmed(action),
-      refused: (action: QueuedAction, failure: unknown) => this.actions.refused(action, failure),
-    };
+    const host = sessionHost(this, deps);
     this.outbox = new Outbox(host);
     this.connection = new ConnectionWatch(host);
     this.host = host;
@@ -261,9 +239,7 @@ export class _RiderHomeState extends ScreenState {
   }
 
   /** An opaque colour from exactly six hexadecimal digits (with or without "#"), else none. */
-  static _hexColor(text: string | null): Color | null {
-    return hexColor(text);
-  }
+  static readonly _hexColor: (text: string | null) => Color | null = hexColor;
 
   _refreshRider(): Promise<void> {
     return this.inLogin(async (scope, id) => {
@@ -332,6 +308,7 @@ export class _RiderHomeState extends ScreenState {
       riderId,
       restaurant && textOf(restaurant),
       () => void this._loadOrders(),
+      () => this.outbox.retryNow(), // the feed is back: so may the network be
     );
   }
 
@@ -346,9 +323,8 @@ export class _RiderHomeState extends ScreenState {
     if (this._scope !== null) this.demo.start(this._scope, this._config?.restaurant);
   }
 
-  _paso(): void {
-    this.demo.advance();
-  }
+  /** One step of the demo route. */
+  readonly _paso = (): void => this.demo.advance();
 
   private showDemo({ order, tab, lat, lng }: DemoFrame): void {
     if (!this.mounted) return;
@@ -358,8 +334,6 @@ export class _RiderHomeState extends ScreenState {
       this._tab = tab;
     });
   }
-
-  // ---- the card's chat ----
 
   /**
    * What the chat of one open card needs, with a scope of its own inside the login's:

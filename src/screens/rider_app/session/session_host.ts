@@ -1,0 +1,37 @@
+import type { QueuedAction } from './outbox';
+import type { _RiderHomeState } from './rider_home_state';
+import type { SessionDeps } from './session_deps';
+import type { Tab } from './tabs';
+
+/**
+ * What the session's managers reach of it, in one object: each manager takes the part its
+ * concern needs (the order list its repository, repaint and snack; the outbox its store
+ * and what to do with a late answer; …), so none of them knows the session itself.
+ */
+export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
+  return {
+    ...deps,
+    repo: () => session._repo,
+    repaint: (change: () => void) => session.setState(change),
+    snack: (text: string) => session._snack(text),
+    selectTab: (tab: Tab) => (session._tab = tab),
+    reload: () => session._loadOrders(),
+    foreground: () => session._foreground,
+    rider: () => session._rider,
+    available: () => session._available,
+    activeCount: () => session._activeCount,
+    orders: () => session._orders,
+    // The demo's simulated point is not the courier's: it is never sent.
+    lastPoint: () =>
+      session.demoRuta || session._lat === null || session._lng === null
+        ? null
+        : { lat: session._lat, lng: session._lng },
+    clearError: () => session._loginStatus.kind === 'error' && (session._loginStatus = { kind: 'idle' }),
+    pending: () => session.outbox.pending,
+    onTick: () => session.location.checkStale(),
+    loaded: () => session.outbox.retryNow(),
+    back: () => session.outbox.retryNow(),
+    confirmed: (action: QueuedAction) => session.actions.confirmed(action),
+    refused: (action: QueuedAction, failure: unknown) => session.actions.refused(action, failure),
+  };
+}
