@@ -45,6 +45,13 @@ function backend(): Promise<BackendServices> {
   return starting;
 }
 
+/**
+ * The backend client within a call's deadline: a chunk that does not arrive in time (a
+ * stalled network at the first tap) fails the call as a network failure, like a call that
+ * gets no answer; the load itself goes on and serves the next call.
+ */
+const backendInTime = () => withDeadline(settings.callDeadlineMs, () => backend());
+
 /** The page's lifecycle as the session knows it: hidden → paused, shown → resumed, unload → detached. */
 function pageLifecycle(listener: (state: LifecycleState) => void): () => void {
   const visibility = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
@@ -63,20 +70,23 @@ export function webSessionDeps(): SessionDeps {
     // One repository and one session backend over the client, made once it has loaded.
     repo: () =>
       lazyMethods(
-        once(async () => (await backend()).RiderRepository.over((await backend()).SupabaseService.client)),
+        once(async () => {
+          const s = await backendInTime();
+          return s.RiderRepository.over(s.SupabaseService.client);
+        }),
       ),
     loadConfig: async (code) => {
-      const s = await backend();
+      const s = await backendInTime();
       return s.ConfigRepository.over(s.SupabaseService.client).loadByCode(code);
     },
     backend: lazySessionBackend(
       once(async () => {
-        const s = await backend();
+        const s = await backendInTime();
         return s.supabaseSessionBackend(() => s.SupabaseService.client);
       }),
     ),
     ensureSession: async () => {
-      const s = await backend();
+      const s = await backendInTime();
       // The login tap is the courier's gesture that lets the browser ask for notices;
       // push start-up retries here if it could not finish without one.
       s.allowNoticePrompt();
