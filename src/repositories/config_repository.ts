@@ -2,9 +2,8 @@ import { AppConfigAdapter } from '../config/config_adapter';
 import type { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/records';
 import {
-  BackendFailure,
+  answerWithin,
   MalformedAnswer,
-  withDeadline,
   type BackendAnswer as Answer,
 } from '../services/backend/backend_failure';
 import { settings } from '../settings';
@@ -39,10 +38,9 @@ export class ConfigRepository {
     column: string,
     value: string,
   ): Promise<Record<string, unknown> | null> {
-    const { data, error, status } = await withDeadline(this.deadlineMs, (signal) =>
+    const data = await answerWithin(this.deadlineMs, (signal) =>
       this.client.from(table).select(columns).eq(column, value).abortSignal(signal).maybeSingle(),
     );
-    if (error) throw new BackendFailure(error, status ?? null);
     if (data === null || data === undefined) return null;
     if (!isJsonMap(data)) throw new MalformedAnswer(`${table} answered something other than a row`);
     return data;

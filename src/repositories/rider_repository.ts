@@ -1,7 +1,6 @@
 import {
-  BackendFailure,
+  answerWithin,
   MalformedAnswer,
-  withDeadline,
   type BackendAnswer as Answer,
 } from '../services/backend/backend_failure';
 import { settings } from '../settings';
@@ -55,12 +54,8 @@ export class RiderRepository {
   }
 
   /** One procedure call, abandoned past its deadline; a failure carries its kind. */
-  private async call(fn: string, args: Record<string, unknown>, ms = this.deadlines.call): Promise<unknown> {
-    const { data, error, status } = await withDeadline(ms, (signal) =>
-      this.client.rpc(fn, args).abortSignal(signal),
-    );
-    if (error) throw new BackendFailure(error, status ?? null);
-    return data;
+  private call(fn: string, args: Record<string, unknown>, ms = this.deadlines.call): Promise<unknown> {
+    return answerWithin(ms, (signal) => this.client.rpc(fn, args).abortSignal(signal));
   }
 
   async login(restaurantCode: string, accessCode: string): Promise<RiderRecord | null> {
@@ -138,7 +133,7 @@ export class RiderRepository {
   }
 
   async riderTemplates(restaurantId: string): Promise<string[]> {
-    const { data, error, status } = await withDeadline(this.deadlines.call, (signal) =>
+    const data = await answerWithin(this.deadlines.call, (signal) =>
       this.client
         .from('message_templates')
         .select('body')
@@ -147,7 +142,6 @@ export class RiderRepository {
         .order('position', { ascending: true, nullsFirst: false })
         .abortSignal(signal),
     );
-    if (error) throw new BackendFailure(error, status ?? null);
     return listAnswer('message_templates', data).map((row) => textOf(row.body));
   }
 

@@ -100,6 +100,19 @@ export function withDeadline<T>(ms: number, start: (signal: AbortSignal) => Prom
   });
 }
 
+/**
+ * The data of one backend request, asked within `ms`: a coded answer becomes a
+ * `BackendFailure` of its kind, no answer in time a network one.
+ */
+export async function answerWithin(
+  ms: number,
+  start: (signal: AbortSignal) => PromiseLike<BackendAnswer>,
+): Promise<unknown> {
+  const { data, error, status } = await withDeadline(ms, start);
+  if (error) throw new BackendFailure(error, status ?? null);
+  return data;
+}
+
 function describe(error: CodedError): string {
   const message =
     typeof error.message === 'string' ? error.message : JSON.stringify(error.message ?? 'error');

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { JsonMap } from '../../models/records';
+import { isJsonMap, type JsonMap } from '../../models/records';
 import { settings } from '../../settings';
-import { BackendFailure, withDeadline } from './backend_failure';
+import { answerWithin } from './backend_failure';
 import type { BackendClient } from './supabase_client';
 
 /** The channel statuses a feed reports. */
@@ -59,13 +59,12 @@ export function supabaseSessionBackend(client: () => BackendClient): SessionBack
       return data.session?.user.id ?? null;
     },
     async registerInstall(args) {
-      const { error, status } = await withDeadline(settings.callDeadlineMs, (signal) =>
+      await answerWithin(settings.callDeadlineMs, (signal) =>
         client().rpc('register_install', args).abortSignal(signal),
       );
-      if (error) throw new BackendFailure(error, status);
     },
     async restaurantColors(code) {
-      const { data, error, status } = await withDeadline(settings.callDeadlineMs, (signal) =>
+      const data = await answerWithin(settings.callDeadlineMs, (signal) =>
         client()
           .from('restaurant_public')
           .select('rider_color, primary_color')
@@ -73,8 +72,7 @@ export function supabaseSessionBackend(client: () => BackendClient): SessionBack
           .abortSignal(signal)
           .maybeSingle(),
       );
-      if (error) throw new BackendFailure(error, status);
-      return data ?? null;
+      return isJsonMap(data) ? data : null;
     },
   };
 }
