@@ -94,7 +94,7 @@ export class Outbox extends Store {
       // an unreadable store sends nothing it cannot read
     }
     const actions = kept.map((record) => actionOf(record, riderId)).filter((a) => a !== null);
-    this.update(() => (this.pending = [...actions, ...this.pending.filter((a) => a.riderId === riderId)]));
+    this.update(() => (this.pending = actions));
     scope.own(() => this.close());
     this.flush();
   }
@@ -228,7 +228,7 @@ export class Outbox extends Store {
   private persist(): Promise<void> {
     const riderId = this.riderId;
     if (riderId === null) return Promise.resolve();
-    const snapshot = this.pending.filter((a) => a.riderId === riderId).map((a) => ({ ...a }));
+    const snapshot = this.pending.map((a) => ({ ...a }));
     this.saving = this.saving
       .then(() => this.host.outboxStore.save(riderId, snapshot))
       .catch(() => undefined); // kept in memory for this page's life
