@@ -23,7 +23,15 @@ export interface Database {
   asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner. */
   exec(script: string): Promise<void>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears the channel's notifications. `onGap` is called when notifications may have been
+   * missed (the connection to the database was lost and is back).
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -79,7 +87,7 @@ export function openPostgres(connectionString: string): Promise<Database> {
   pool.on('error', () => undefined);
   // Numbers come back as numbers and times as text, as in the embedded database.
   pg.types.setTypeParser(20, (v) => Number(v));
-  const listeners: pg.PoolClient[] = [];
+  const listeners = new Set<() => Promise<void>>();
   const inTransaction = async <T>(
     work: (client: pg.PoolClient) => Promise<T>,
     begin = 'begin',
@@ -127,25 +135,91 @@ export function openPostgres(connectionString: string): Promise<Database> {
     exec: async (script) => {
       await pool.query(script);
     },
-    listen: async (channel, onPayload) => {
-      const client = await pool.connect();
-      client.on('error', () => undefined);
-      listeners.push(client);
-      client.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
-      });
-      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      return async () => {
-        const at = listeners.indexOf(client);
-        if (at < 0) return;
-        listeners.splice(at, 1);
-        await client.query(`unlisten "${channel.replace(/"/g, '""')}"`).catch(() => undefined);
-        client.release();
-      };
-    },
+    listen: (channel, onPayload, onGap) =>
+      listenWithReconnect(connectionString, channel, onPayload, onGap, listeners),
     close: async () => {
-      for (const client of listeners.splice(0)) client.release();
+      for (const stop of [...listeners]) await stop();
       await pool.end();
     },
   });
+}
+
+/** Reconnect delays of the notification connection: 0.25 s doubling to 10 s, jittered. */
+export function listenRetryMs(attempt: number, random = Math.random): number {
+  const base = Math.min(10_000, 250 * 2 ** attempt);
+  return Math.round(base * (0.5 + random() / 2));
+}
+
+/**
+ * A connection of its own that listens on one channel and comes back when the server
+ * ends it (terminated backend, restart, network): notifications sent meanwhile are lost,
+ * so `onGap` is called once it listens again.
+ */
+async function listenWithReconnect(
+  connectionString: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+  onGap: (() => void) | undefined,
+  listeners: Set<() => Promise<void>>,
+): Promise<() => Promise<void>> {
+  const quoted = `"${channel.replace(/"/g, '""')}"`;
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let attempt = 0;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  const connect = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString, keepAlive: true });
+    client.on('error', () => undefined);
+    client.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+    });
+    client.on('end', () => {
+      if (stopped || current !== client) return;
+      current = null;
+      schedule();
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${quoted}`);
+    } catch (failure) {
+      await client.end().catch(() => undefined);
+      throw failure;
+    }
+    if (stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    current = client;
+  };
+
+  const schedule = () => {
+    if (stopped || retry !== null) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().then(
+        () => {
+          attempt = 0;
+          if (!stopped) onGap?.();
+        },
+        () => {
+          attempt++;
+          schedule();
+        },
+      );
+    }, listenRetryMs(attempt));
+    retry.unref();
+  };
+
+  await connect();
+  const stop = async () => {
+    stopped = true;
+    listeners.delete(stop);
+    if (retry !== null) clearTimeout(retry);
+    const client = current;
+    current = null;
+    await client?.end().catch(() => undefined);
+  };
+  listeners.add(stop);
+  return stop;
 }

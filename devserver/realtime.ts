@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService, Claims } from './auth';
 import type { Database, RequestContext } from './db';
+import type { ServerLimits } from './limits';
 
 // The live change feed socket, in the Phoenix protocol the backend client speaks:
 // version 2.0.0 frames are arrays [join_ref, ref, topic, event, payload], 1.0.0
@@ -50,7 +51,11 @@ interface Connection {
   joins: number[];
   /** Joins still checking their token: they count against the channel cap already. */
   joining: number;
+  /** When the client last sent a heartbeat (or connected). */
+  lastBeatMs: number;
 }
+
+export type FeedLimits = Pick<ServerLimits, 'channelsTotal' | 'unreadBytes' | 'feedIdleMs'>;
 
 // Per-socket limits, like the hosted realtime service's: one client cannot make
 // everyone's feed slow or the process large.
@@ -60,7 +65,13 @@ export const REALTIME_LIMITS = {
   joinsPerWindow: 200,
   joinWindowMs: 10_000,
   frameBytes: 256 * 1024,
+  /** Channel names are short ("rider-orders-" and a uuid); a longer topic is refused. */
+  topicBytes: 200,
+  /** Message references are counters; a longer one is not answered (it would be echoed). */
+  refChars: 64,
 };
+
+const DEFAULT_FEED_LIMITS: FeedLimits = { channelsTotal: 50_000, unreadBytes: 1 << 20, feedIdleMs: 60_000 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -89,30 +100,88 @@ export class RealtimeServer {
   /** The session each courier is bound to: who may hear of a change before the row read. */
   private readonly boundSession = new Map<string, Promise<string | null>>();
   readonly hooks: RealtimeHooks = { ignoreJoins: null };
+  /** Channels joined over every socket, against the total cap. */
+  private channelCount = 0;
+  private idleSweep: ReturnType<typeof setInterval> | null = null;
+  private readonly limits: FeedLimits;
 
   constructor(
     private readonly db: Database,
     private readonly auth: AuthService,
     private readonly publishableKey: string,
-  ) {}
+    limits: Partial<FeedLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_FEED_LIMITS, ...limits };
+  }
 
   async start(): Promise<void> {
     this.stopListening.push(
-      await this.db.listen('realtime_changes', (payload) => {
-        this.onChange(payload).catch((failure: unknown) => {
-          console.error(
-            '[realtime] a change could not be delivered:',
-            failure instanceof Error ? failure.message : failure,
-          );
-        });
-      }),
-      await this.db.listen('realtime_bindings', (payload) => this.forgetBindings(payload)),
+      await this.db.listen(
+        'realtime_changes',
+        (payload) => {
+          this.onChange(payload).catch((failure: unknown) => {
+            console.error(
+              '[realtime] a change could not be delivered:',
+              failure instanceof Error ? failure.message : failure,
+            );
+          });
+        },
+        () => this.failAllChannels(),
+      ),
+      await this.db.listen(
+        'realtime_bindings',
+        (payload) => this.forgetBindings(payload),
+        () => this.boundSession.clear(),
+      ),
     );
+    this.idleSweep = setInterval(() => this.closeIdle(), Math.min(15_000, this.limits.feedIdleMs / 4));
+    this.idleSweep.unref();
+  }
+
+  get channelsJoined(): number {
+    return this.channelCount;
+  }
+
+  /** Sockets whose client stopped sending heartbeats are closed (the client sends one every 25–30 s). */
+  private closeIdle(): void {
+    const cutoff = Date.now() - this.limits.feedIdleMs;
+    for (const c of this.connections) if (c.lastBeatMs < cutoff) c.socket.terminate();
+  }
+
+  /**
+   * Changes may have been missed (the database's notifications were lost for a while):
+   * every channel is told it failed, which the client answers by rejoining, and the app
+   * by reloading what it shows.
+   */
+  failAllChannels(): void {
+    this.boundSession.clear();
+    for (const c of this.connections) {
+      for (const channel of [...c.channels.values()]) {
+        this.removeChannel(c, channel.topic);
+        this.send(c, {
+          joinRef: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'phx_error',
+          payload: {},
+        });
+      }
+    }
+  }
+
+  private removeChannel(c: Connection, topic: string): void {
+    if (c.channels.delete(topic)) this.channelCount--;
+  }
+
+  private forget(c: Connection): void {
+    if (!this.connections.delete(c)) return;
+    this.channelCount -= c.channels.size;
+    c.channels.clear();
   }
 
   async stop(): Promise<void> {
-    for (const c of this.connections) c.socket.terminate();
-    this.connections.clear();
+    if (this.idleSweep) clearInterval(this.idleSweep);
+    for (const c of [...this.connections]) this.forget(c);
     for (const stop of this.stopListening.splice(0)) await stop();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -127,7 +196,7 @@ export class RealtimeServer {
     for (const c of this.connections) {
       const channel = c.channels.get(topic);
       if (!channel) continue;
-      c.channels.delete(topic);
+      this.removeChannel(c, topic);
       this.send(c, { joinRef: channel.joinRef, ref: null, topic, event: 'phx_close', payload: {} });
     }
   }
@@ -145,7 +214,14 @@ export class RealtimeServer {
     }
     const v2 = (url.searchParams.get('vsn') ?? '1.0.0') === '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection: Connection = { socket: ws, v2, channels: new Map(), joins: [], joining: 0 };
+      const connection: Connection = {
+        socket: ws,
+        v2,
+        channels: new Map(),
+        joins: [],
+        joining: 0,
+        lastBeatMs: Date.now(),
+      };
       this.connections.add(connection);
       ws.on('message', (data: Buffer) => {
         // Every frame gets an answer or nothing; a fault in handling one ends neither
@@ -157,8 +233,8 @@ export class RealtimeServer {
           );
         });
       });
-      ws.on('close', () => this.connections.delete(connection));
-      ws.on('error', () => this.connections.delete(connection));
+      ws.on('close', () => this.forget(connection));
+      ws.on('error', () => this.forget(connection));
     });
   }
 
@@ -194,6 +270,12 @@ export class RealtimeServer {
 
   private send(c: Connection, f: Frame): void {
     if (c.socket.readyState !== c.socket.OPEN) return;
+    // A client that does not read its replies is closed before they fill the memory.
+    if (c.socket.bufferedAmount > this.limits.unreadBytes) {
+      c.socket.terminate();
+      this.forget(c);
+      return;
+    }
     c.socket.send(
       JSON.stringify(
         c.v2
@@ -227,7 +309,21 @@ export class RealtimeServer {
   private async onFrame(c: Connection, text: string): Promise<void> {
     const f = this.decode(c, text);
     if (!f) return;
+    // Replies echo the topic and references; over-long ones are not echoed.
+    if (
+      (f.ref?.length ?? 0) > REALTIME_LIMITS.refChars ||
+      (f.joinRef?.length ?? 0) > REALTIME_LIMITS.refChars
+    )
+      return;
+    if (Buffer.byteLength(f.topic) > REALTIME_LIMITS.topicBytes) {
+      if (f.event === 'phx_join')
+        this.reply(c, { ...f, topic: '' }, 'error', {
+          reason: `a topic has at most ${REALTIME_LIMITS.topicBytes} bytes`,
+        });
+      return;
+    }
     if (f.topic === 'phoenix' && f.event === 'heartbeat') {
+      c.lastBeatMs = Date.now();
       this.reply(c, f, 'ok', {});
       return;
     }
@@ -236,7 +332,7 @@ export class RealtimeServer {
         await this.join(c, f);
         return;
       case 'phx_leave':
-        c.channels.delete(f.topic);
+        this.removeChannel(c, f.topic);
         this.reply(c, f, 'ok', {});
         return;
       case 'access_token': {
@@ -248,7 +344,7 @@ export class RealtimeServer {
           channel.claims = claims;
           this.reply(c, f, 'ok', {});
         } catch {
-          c.channels.delete(f.topic);
+          this.removeChannel(c, f.topic);
           this.send(c, {
             joinRef: channel.joinRef,
             ref: null,
@@ -278,6 +374,10 @@ export class RealtimeServer {
       this.reply(c, f, 'error', {
         reason: `at most ${REALTIME_LIMITS.channelsPerSocket} channels per socket`,
       });
+      return;
+    }
+    if (!c.channels.has(f.topic) && this.channelCount >= this.limits.channelsTotal) {
+      this.reply(c, f, 'error', { reason: 'the feed server is full, try again later' });
       return;
     }
     const config = isRecord(f.payload.config) ? f.payload.config : {};
@@ -324,6 +424,8 @@ export class RealtimeServer {
     } finally {
       c.joining--;
     }
+    if (!this.connections.has(c)) return; // the socket closed while the token was checked
+    if (!c.channels.has(f.topic)) this.channelCount++;
     c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
     this.reply(c, f, 'ok', {
       postgres_changes: bindings.map((b) => ({

@@ -20,9 +20,16 @@ interface FunctionInfo {
   returnsComposite: boolean;
 }
 
-const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// PostgreSQL keeps at most 63 bytes of a name, so a longer one names nothing.
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 
+/**
+ * What the public schema has, looked up once per name. Only names that exist are kept
+ * (a function or table is added by a migration, after which the cache is cleared): an
+ * unknown name is looked up each time and forgotten, so requests for made-up names
+ * cannot grow the cache.
+ */
 export class SchemaCache {
   private functions = new Map<string, Promise<FunctionInfo[]>>();
   private relations = new Map<string, Promise<boolean>>();
@@ -32,6 +39,11 @@ export class SchemaCache {
   clear(): void {
     this.functions.clear();
     this.relations.clear();
+  }
+
+  /** Names kept, for tests of the bound. */
+  get size(): number {
+    return this.functions.size + this.relations.size;
   }
 
   fn(name: string): Promise<FunctionInfo[]> {
@@ -61,8 +73,13 @@ export class SchemaCache {
           };
         });
       });
-      found.catch(() => this.functions.delete(name));
       this.functions.set(name, found);
+      found.then(
+        (list) => {
+          if (list.length === 0) this.functions.delete(name);
+        },
+        () => this.functions.delete(name),
+      );
     }
     return found;
   }
@@ -79,8 +96,13 @@ export class SchemaCache {
         );
         return rows.length > 0;
       });
-      found.catch(() => this.relations.delete(name));
       this.relations.set(name, found);
+      found.then(
+        (exists) => {
+          if (!exists) this.relations.delete(name);
+        },
+        () => this.relations.delete(name),
+      );
     }
     return found;
   }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
-import { AuthService } from './auth';
+import { AuthService, type AuthSettings } from './auth';
 import {
   assignOrder,
   listRiders,
@@ -18,6 +18,8 @@ import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
 import { parseTilePath, tilePng } from './tiles';
 import { queuePush, registerPushToken } from './push_relay';
+import { serverLimits, type ServerLimits } from './limits';
+import { ConnectionGate } from './connection_gate';
 
 export interface BackendOptions {
   db: Database;
@@ -28,6 +30,12 @@ export interface BackendOptions {
   host?: string;
   /** Anonymous sign-ups allowed per client address and hour (30 unless set). */
   signupsPerHour?: number;
+  /** Session lifetimes and rates (the defaults unless set). */
+  authSettings?: Partial<AuthSettings>;
+  /** The auth clock, for tests that move time. */
+  now?: () => number;
+  /** Bounds on sockets, feed channels and idle time (from the environment unless set). */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface Backend {
@@ -36,6 +44,7 @@ export interface Backend {
   db: Database;
   auth: AuthService;
   realtime: RealtimeServer;
+  gate: ConnectionGate;
   close(): Promise<void>;
   /** Back to the seeded demo world (admin API and tests). */
   reset(): Promise<void>;
@@ -119,20 +128,43 @@ function parseJsonObject(raw: string): Record<string, unknown> {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { db } = options;
   const cache = new SchemaCache(db);
-  const server = createServer();
+  const limits: ServerLimits = { ...serverLimits(), ...options.limits };
+  const server = createServer({
+    keepAliveTimeout: limits.keepAliveMs,
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: Math.min(5_000, limits.headersMs),
+  });
+  const gate = new ConnectionGate(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const url = `http://${options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
-  const auth = new AuthService(db, options.jwtSecret, `${url}/auth/v1`, options.signupsPerHour);
-  const realtime = new RealtimeServer(db, auth, options.publishableKey);
+  const auth = new AuthService(
+    db,
+    options.jwtSecret,
+    `${url}/auth/v1`,
+    {
+      ...options.authSettings,
+      ...(options.signupsPerHour !== undefined ? { signupsPerHour: options.signupsPerHour } : {}),
+    },
+    options.now,
+  );
+  const realtime = new RealtimeServer(db, auth, options.publishableKey, limits);
   await realtime.start();
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
+    if (gate.isTurnedAway(req.socket)) return;
+    let upgradeUrl: URL;
+    try {
+      upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (upgradeUrl.pathname === '/realtime/v1/websocket')
       realtime.handleUpgrade(req, socket, head, upgradeUrl);
-    else socket.destroy();
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   const tiles = new Map<string, Buffer>();
 
@@ -311,6 +343,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => serve(req, res));
   const serve = (req: IncomingMessage, res: ServerResponse) => {
+    if (gate.isTurnedAway(req.socket)) return;
     const origin = req.headers.origin;
     if (origin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -360,7 +393,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     db,
     auth,
     realtime,
+    gate,
     close: async () => {
+      gate.stop();
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

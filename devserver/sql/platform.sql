@@ -39,6 +39,25 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
+
+-- One row per signed-in session: sign-out and a reused refresh token end it at once, and
+-- a session that never logged in as anyone stops being refreshed after a while.
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz not null default now(),
+  revoked_at timestamptz
+);
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+-- Sessions made before this table existed keep working.
+insert into auth.sessions (id, user_id, created_at, refreshed_at)
+select session_id, (array_agg(user_id))[1], min(created_at), max(created_at)
+  from auth.refresh_tokens group by session_id
+on conflict (id) do nothing;
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
