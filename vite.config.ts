@@ -100,12 +100,13 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
-    // The start-up kill test (kills a backend at random moments, ≈15 s) runs in the slow
+    // The start-up kill test (kills a backend at random moments, ≈15 s) and the login bound
+    // (three hours of guesses, ≈30 s on the embedded database) run in the slow
     // lane with the PostgreSQL tests (npm run test:pg), not on the unit suite's critical path.
     exclude: [
       'tests/e2e/**',
       'node_modules/**',
-      ...(process.env.SLOW_LANE ? [] : ['devserver/startup_kill.test.ts']),
+      ...(process.env.SLOW_LANE ? [] : ['devserver/startup_kill.test.ts', 'devserver/login_bound.test.ts']),
     ],
     environment: 'node',
     testTimeout: 20000,

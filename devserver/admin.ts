@@ -170,11 +170,21 @@ export async function setOrderStatus(db: Database, orderId: string, status: stri
   });
 }
 
-export async function sayToRider(db: Database, orderId: string, sender: string, body: string): Promise<void> {
+/** The longest message the restaurant or the customer may write, unless set (the database allows 8,000). */
+export const RESTAURANT_MESSAGE_LIMIT = 2000;
+
+export async function sayToRider(
+  db: Database,
+  orderId: string,
+  sender: string,
+  body: string,
+  limit = RESTAURANT_MESSAGE_LIMIT,
+): Promise<void> {
   if (!UUID.test(orderId)) throw bad('order id must be a uuid');
   if (sender !== 'customer' && sender !== 'manager') throw bad('sender must be customer or manager');
   const text = body.trim();
-  if (text.length < 1 || text.length > 1000) throw bad('message must have 1 to 1000 characters');
+  if ([...text].length < 1 || [...text].length > limit)
+    throw bad(`message must have 1 to ${limit} characters`);
   await db.asOwner(async (q) => {
     const rows = await q(`select id from public.orders where id = $1`, [orderId]);
     if (!rows[0]) throw missing(`no order ${orderId}`);

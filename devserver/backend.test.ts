@@ -366,6 +366,65 @@ describe('what a session may do', () => {
     expect((await backend.client().rpc('register_install', args)).error).toMatchObject({ code: '42501' }); // no session
   });
 
+  it('a session registers at most 5 installations; a known one is updated in place past that', async () => {
+    const mine = backend.client();
+    await mine.auth.signInAnonymously();
+    const install = (hash: string) =>
+      mine.rpc('register_install', {
+        p_code: 'DE1234',
+        p_app: 'rider',
+        p_platform: 'android',
+        p_device_hash: hash,
+        p_push_token: null,
+      });
+    const hashes = Array.from({ length: 6 }, () => randomUUID());
+    const errors = [];
+    for (const h of hashes) errors.push((await install(h)).error);
+    expect(errors.slice(0, 5)).toEqual([null, null, null, null, null]);
+    expect(errors[5]).toMatchObject({ code: 'P0001' });
+    expect((await install(hashes[0])).error).toBeNull();
+    const rows = await backend.db.asOwner((q) =>
+      q('select count(*)::int as n from public.installs where device_hash = any($1::text[])', [hashes]),
+    );
+    expect(Number(rows[0].n)).toBe(5);
+  });
+
+  it.each([
+    [2000, 204],
+    [2001, 400],
+  ])('a restaurant message of %i characters is answered %i', async (length, status) => {
+    const said = await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, {
+      sender: 'manager',
+      body: 'ñ'.repeat(length),
+    });
+    expect(said.status).toBe(status);
+  });
+
+  it('any writer meets the 8,000-character ceiling of a message', async () => {
+    await expect(
+      backend.db.asOwner((q) =>
+        q(
+          `insert into public.order_messages (order_id, sender, recipient, body) values ($1, 'manager', 'rider', $2)`,
+          [DEMO.anaOnTheWay, 'x'.repeat(8001)],
+        ),
+      ),
+    ).rejects.toThrow(/order_messages_body_ceiling/);
+  });
+
+  it('the chat read with a time answers only the messages from that time on', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234');
+    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, { sender: 'customer', body: 'antes' });
+    const all = await ana.repo.orderMessages(DEMO.anaOnTheWay, ana.id);
+    const newest = String(all.at(-1)!.created_at);
+    await backend.admin('POST', `orders/${DEMO.anaOnTheWay}/messages`, {
+      sender: 'customer',
+      body: 'después',
+    });
+    const since = await ana.repo.orderMessages(DEMO.anaOnTheWay, ana.id, newest);
+    expect(since.map((m) => m.body)).toEqual(['antes', 'después']);
+    expect(all.length).toBeGreaterThan(2);
+  });
+
   it("answers false when marking another courier's order seen", async () => {
     const bruno = await loggedIn('DE1234', 'RB5678');
     expect(await bruno.repo.markSeen(DEMO.anaAssigned, bruno.id)).toBe(false);

@@ -39,11 +39,11 @@ async function main(): Promise<void> {
   }
   await prepare(db, { reset });
   const signupsPerHour = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
-  const seconds = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const numberSetting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
   const authSettings = Object.fromEntries(
     Object.entries({
-      unusedSessionTtlS: seconds('UNUSED_SESSION_TTL_S'),
-      refreshesPerHour: seconds('REFRESHES_PER_HOUR'),
+      unusedSessionTtlS: numberSetting('UNUSED_SESSION_TTL_S'),
+      refreshesPerHour: numberSetting('REFRESHES_PER_HOUR'),
     }).filter(([, v]) => v !== undefined && Number.isFinite(v) && v > 0),
   );
   const backend = await startBackend({
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     host: process.env.BACKEND_HOST ?? '127.0.0.1',
     signupsPerHour,
     authSettings,
+    restaurantMessageLimit: numberSetting('RESTAURANT_MESSAGE_LIMIT'),
     ...secrets,
   });
   const connectionFile = writeConnection(dataDir, { url: backend.url, adminToken: secrets.adminToken });

@@ -9,6 +9,7 @@ import {
   orderRow,
   sayToRider,
   setOrderStatus,
+  RESTAURANT_MESSAGE_LIMIT,
   type AssignInput,
 } from './admin';
 import type { Database, RequestContext } from './db';
@@ -32,6 +33,8 @@ export interface BackendOptions {
   signupsPerHour?: number;
   /** Session lifetimes and rates (the defaults unless set). */
   authSettings?: Partial<AuthSettings>;
+  /** The longest message the restaurant or the customer may write (2,000 unless set, at most 8,000). */
+  restaurantMessageLimit?: number;
   /** The auth clock, for tests that move time. */
   now?: () => number;
   /** Bounds on sockets, feed channels and idle time (from the environment unless set). */
@@ -270,7 +273,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
       case 'POST orders/:id/messages': {
         const body = parseJsonObject(await readBody(req));
-        await sayToRider(db, parts[1], String(body.sender ?? ''), String(body.body ?? ''));
+        await sayToRider(
+          db,
+          parts[1],
+          String(body.sender ?? ''),
+          String(body.body ?? ''),
+          Math.min(8000, options.restaurantMessageLimit ?? RESTAURANT_MESSAGE_LIMIT),
+        );
         return { status: 204, body: null };
       }
       case 'GET orders':

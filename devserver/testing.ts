@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { openPglite, openPostgres, type Database } from './db';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare, schemaFingerprint } from './schema';
-import { startBackend, type Backend } from './server';
+import { startBackend, type Backend, type BackendOptions } from './server';
 
 export const TEST_KEY = DEFAULT_PUBLISHABLE_KEY;
 
@@ -38,12 +38,20 @@ export interface TestBackend extends Backend {
 }
 
 /** Starts a backend over fresh embedded data, or over TEST_DATABASE_URL when given (already prepared). */
-export async function startTestBackend(opts: { databaseUrl?: string } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  opts: { databaseUrl?: string; options?: Partial<BackendOptions> } = {},
+): Promise<TestBackend> {
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await freshPglite();
   if (opts.databaseUrl) await prepare(db, { reset: true });
   const adminToken = randomBytes(16).toString('hex');
   const jwtSecret = randomBytes(32).toString('hex');
-  const backend = await startBackend({ db, publishableKey: TEST_KEY, jwtSecret, adminToken });
+  const backend = await startBackend({
+    db,
+    publishableKey: TEST_KEY,
+    jwtSecret,
+    adminToken,
+    ...opts.options,
+  });
   const clients: SupabaseClient[] = [];
   return {
     ...backend,

@@ -125,10 +125,15 @@ export class RiderRepository {
     await this.call('mark_delivered', { p_order_id: orderId, p_rider_id: riderId, ...stampArgs(stamp) });
   }
 
-  async orderMessages(orderId: string, riderId: string): Promise<MessageRecord[]> {
+  /** The order's chat with the courier, oldest first; with `after`, only messages from that time on. */
+  async orderMessages(orderId: string, riderId: string, after?: string): Promise<MessageRecord[]> {
     return listAnswer(
       'rider_order_messages',
-      await this.call('rider_order_messages', { p_order_id: orderId, p_rider_id: riderId }),
+      await this.call('rider_order_messages', {
+        p_order_id: orderId,
+        p_rider_id: riderId,
+        ...(after !== undefined ? { p_after: after } : {}),
+      }),
     );
   }
 

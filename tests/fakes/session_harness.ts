@@ -86,12 +86,26 @@ export function sessionHarness(
       return orders.map((o) => ({ ...o }));
     },
     rider_seen_order: () => true,
+    // As the backend answers: with `p_after`, only the messages from that time on.
     rider_order_messages: (args: Record<string, unknown>) =>
-      (messages.get(String(args.p_order_id)) ?? []).map((m) => ({ ...m })),
+      (messages.get(String(args.p_order_id)) ?? [])
+        .filter(
+          (m) =>
+            typeof args.p_after !== 'string' ||
+            typeof m.created_at !== 'string' ||
+            Date.parse(m.created_at) >= Date.parse(args.p_after),
+        )
+        .map((m) => ({ ...m })),
     rider_send_message: (args: Record<string, unknown>) => {
       if (seenAction(args)) return null;
       const list = messages.get(String(args.p_order_id)) ?? [];
-      list.push({ sender: 'rider', recipient: args.p_recipient, body: args.p_body });
+      list.push({
+        id: `sent-${applied.length}`,
+        sender: 'rider',
+        recipient: args.p_recipient,
+        body: args.p_body,
+        created_at: new Date(Date.now()).toISOString(),
+      });
       messages.set(String(args.p_order_id), list);
       applied.push({ fn: 'rider_send_message', args });
       return null;
@@ -271,7 +285,11 @@ export function sessionHarness(
     snackTexts: () => snacks.map((s) => s.text),
     setOrders: (rows: JsonMap[]) => (orders = rows),
     /** The chat of an order as the backend holds it. */
-    setMessages: (orderId: string, rows: JsonMap[]) => messages.set(orderId, rows),
+    setMessages: (orderId: string, rows: JsonMap[]) =>
+      messages.set(
+        orderId,
+        rows.map((m, i) => ({ id: `${orderId}-m${i}`, ...m })),
+      ),
     messagesOf: (orderId: string) => messages.get(orderId) ?? [],
     /** The restaurant's quick replies for couriers. */
     setTemplates: (restaurantId: string, bodies: string[]) =>

@@ -130,6 +130,35 @@ describe('the order chat', () => {
     expect(openChat(h.state, 'o3')).toBeNull();
   });
 
+  it('a poll asks only from the newest message less 5 s, and a late-committed message within it is merged once', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'o1', status: 'on_the_way' })]);
+    const at = (s: number) => `2026-12-20T10:00:${String(s).padStart(2, '0')}.250+00:00`;
+    const first = [
+      { id: 'a', sender: 'customer', recipient: 'rider', body: 'uno', created_at: at(10) },
+      { id: 'b', sender: 'manager', recipient: 'rider', body: 'dos', created_at: at(20) },
+    ];
+    h.setMessages('o1', first);
+    await h.login();
+    const chat = openChat(h.state, 'o1')!;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('rider_order_messages').at(-1)!.args).not.toHaveProperty('p_after');
+
+    // Committed after the first load, stamped 4 s before the newest one the phone has.
+    h.setMessages('o1', [
+      ...first,
+      { id: 'late', sender: 'customer', recipient: 'rider', body: 'tarde', created_at: at(16) },
+      { id: 'c', sender: 'customer', recipient: 'rider', body: 'tres', created_at: at(30) },
+    ]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(h.sent('rider_order_messages').at(-1)!.args.p_after).toBe('2026-12-20T10:00:15.250Z');
+    expect(chat.messages.map((m) => m.id)).toEqual(['a', 'late', 'b', 'c']);
+
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(h.sent('rider_order_messages').at(-1)!.args.p_after).toBe('2026-12-20T10:00:25.250Z');
+    expect(chat.messages.map((m) => m.id)).toEqual(['a', 'late', 'b', 'c']);
+  });
+
   it('keeps the last messages when a load fails', async () => {
     const { h, chat } = await chatOfOrder();
     h.fail('rider_order_messages');

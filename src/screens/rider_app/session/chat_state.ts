@@ -19,6 +19,12 @@ export interface ChatContext {
 }
 
 const POLL_MS = 4_000;
+/**
+ * A poll asks for messages from the last one it has less this margin: a message written
+ * by a transaction that began a little earlier can commit after a later one, and the
+ * overlap is merged by id.
+ */
+const OVERLAP_MS = 5_000;
 /** The longest message the backend takes, in characters. */
 export const MESSAGE_LIMIT = 1_000;
 
@@ -135,8 +141,9 @@ export class _RiderChatState extends Store {
   _loadMsgs(): Promise<void> {
     return this.scope.run(async () => {
       let rows: MessageRecord[];
+      const after = this.pollFrom();
       try {
-        rows = await this.scope.wait(this.repo.orderMessages(this.orderId, this.riderId));
+        rows = await this.scope.wait(this.repo.orderMessages(this.orderId, this.riderId, after));
       } catch {
         // the last messages stay; the next poll tries again
         if (this.status.kind === 'loading') this.setState(() => (this.status = { kind: 'error' }));
@@ -146,11 +153,21 @@ export class _RiderChatState extends Store {
         (row) => isJsonMap(row) && (row.sender === 'rider' || row.recipient === 'rider'),
       );
       this.setState(() => {
-        this.messages = kept;
+        this.messages = after === undefined ? kept : mergedById(this.messages, kept);
         this.status = { kind: 'ready' };
         this.loads++;
       });
     });
+  }
+
+  /** Where the next poll starts: the newest message's time less the margin, or the whole chat. */
+  private pollFrom(): string | undefined {
+    let newest = NaN;
+    for (const m of this.messages) {
+      const at = Date.parse(String(m.created_at));
+      if (Number.isFinite(at) && !(at <= newest)) newest = at;
+    }
+    return Number.isFinite(newest) ? new Date(newest - OVERLAP_MS).toISOString() : undefined;
   }
 
   _loadTemplates(): Promise<void> {
@@ -246,4 +263,16 @@ export function openChat(
   const chat = new _RiderChatState(c);
   chat.initState();
   return chat;
+}
+
+/** The messages held and those just read, each once, oldest first (ties by id). */
+export function mergedById(held: readonly MessageRecord[], read: readonly MessageRecord[]): MessageRecord[] {
+  const byId = new Map<string, MessageRecord>();
+  for (const m of held) byId.set(String(m.id), m);
+  for (const m of read) byId.set(String(m.id), m);
+  const at = (m: MessageRecord) => {
+    const t = Date.parse(String(m.created_at));
+    return Number.isFinite(t) ? t : 0;
+  };
+  return [...byId.values()].sort((a, b) => at(a) - at(b) || (String(a.id) < String(b.id) ? -1 : 1));
 }
