@@ -100,13 +100,16 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
-    // The start-up kill test (kills a backend at random moments, ≈15 s) and the login bound
-    // (three hours of guesses, ≈30 s on the embedded database) run in the slow
+    // The start-up kill test (kills a backend at random moments, ≈15 s), the login bound
+    // (three hours of guesses, ≈30 s on the embedded database) and the abuse vectors (each
+    // against a backend child with a small heap, ≈35 s, timing another courier) run in the slow
     // lane with the PostgreSQL tests (npm run test:pg), not on the unit suite's critical path.
     exclude: [
       'tests/e2e/**',
       'node_modules/**',
-      ...(process.env.SLOW_LANE ? [] : ['devserver/startup_kill.test.ts', 'devserver/login_bound.test.ts']),
+      ...(process.env.SLOW_LANE
+        ? []
+        : ['devserver/startup_kill.test.ts', 'devserver/login_bound.test.ts', 'devserver/abuse.test.ts']),
     ],
     environment: 'node',
     testTimeout: 20000,

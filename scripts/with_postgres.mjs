@@ -58,26 +58,32 @@ check(
   asServer(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C']),
   'initdb',
 );
-check(
-  asServer(join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-w',
-    '-l',
-    join(dir, 'log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    'start',
-  ]),
-  'pg_ctl start',
-);
+const pgCtl = (action) => [
+  '-D',
+  data,
+  '-w',
+  '-m',
+  'fast',
+  '-l',
+  join(dir, 'log'),
+  '-o',
+  `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+  action,
+];
+check(asServer(join(bin, 'pg_ctl'), pgCtl('start')), 'pg_ctl start');
+// Tests that restart the server (feeds that must come back) run this command.
+const restartCommand = [...(isRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(bin, 'pg_ctl'), ...pgCtl('restart')];
 
 let status;
 try {
   const [cmd, ...args] = process.argv.slice(2);
   const r = spawnSync(cmd, args, {
     stdio: 'inherit',
-    env: { ...process.env, TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` },
+    env: {
+      ...process.env,
+      TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      TEST_PG_RESTART: JSON.stringify(restartCommand),
+    },
   });
   status = r.status ?? 1;
 } finally {

@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { RiderRepository } from '../src/repositories/rider_repository';
+import { SchemaCache } from './rest';
+import { TEST_KEY, startTestBackend, type TestBackend } from './testing';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({
+    databaseUrl: process.env.TEST_DATABASE_URL,
+    options: { limits: { channelsTotal: 3, unreadBytes: 16 * 1024 } },
+  });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+async function feed() {
+  const ws = new WebSocket(
+    `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+  );
+  const frames: Frame[] = [];
+  ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const join = async (topic: string) => {
+    const ref = String(frames.length + Math.random());
+    ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: [] } }]));
+    await until(() => frames.some((f) => f[1] === ref));
+    return frames.find((f) => f[1] === ref)![4] as { status: string; response: { reason?: string } };
+  };
+  return { ws, frames, join };
+}
+
+describe('what the feed server holds for one client', () => {
+  it.each([
+    [200, 'ok'],
+    [201, 'error'],
+  ])('a topic of %i bytes is answered %s', async (bytes, status) => {
+    const f = await feed();
+    const topic = 'realtime:' + 'é'.repeat((bytes - 9) / 2) + (bytes % 2 === 0 ? 'x' : '');
+    expect(Buffer.byteLength(topic)).toBe(bytes);
+    expect((await f.join(topic)).status).toBe(status);
+    f.ws.terminate();
+  });
+
+  it('channels in total are capped: the join past the cap is refused, a leave makes room', async () => {
+    await until(() => backend.realtime.channelsJoined === 0);
+    const a = await feed();
+    const b = await feed();
+    expect((await a.join('realtime:a1')).status).toBe('ok');
+    expect((await a.join('realtime:a2')).status).toBe('ok');
+    expect((await b.join('realtime:b1')).status).toBe('ok');
+    expect(await b.join('realtime:b2')).toMatchObject({
+      status: 'error',
+      response: { reason: 'the feed server is full, try again later' },
+    });
+    a.ws.terminate();
+    await until(() => backend.realtime.channelsJoined === 1);
+    expect((await b.join('realtime:b2')).status).toBe('ok');
+    b.ws.terminate();
+  });
+
+  it('a socket that leaves its replies unread past 16 KB is closed', async () => {
+    const f = await feed();
+    const before = backend.realtime.socketCount;
+    (f.ws as unknown as { _socket: Socket })._socket.pause();
+    // The kernel's own buffers take the first megabytes; what is left waits in the server.
+    const ref = 'r'.repeat(60);
+    try {
+      for (let i = 0; i < 400_000 && backend.realtime.socketCount === before; i++) {
+        f.ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
+        if (i % 2_000 === 0) await new Promise((r) => setTimeout(r, 1));
+      }
+      await until(() => backend.realtime.socketCount === before - 1);
+    } finally {
+      f.ws.terminate();
+    }
+  });
+
+  it('an upgrade with a malformed address is answered 400 and closed', async () => {
+    const { hostname, port } = new URL(backend.url);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const s = connect(Number(port), hostname, () =>
+        s.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'),
+      );
+      s.on('data', (d: Buffer) => (text += d.toString()));
+      s.on('close', () => resolve(text));
+      s.on('error', () => undefined);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+  });
+
+  it('made-up names are looked up and forgotten; names that exist are kept', async () => {
+    const cache = new SchemaCache(backend.db);
+    for (let i = 0; i < 50; i++) {
+      expect(await cache.fn(`no_such_fn_${i}`)).toEqual([]);
+      expect(await cache.relation(`no_such_table_${i}`)).toBe(false);
+    }
+    expect(cache.size).toBe(0);
+    expect((await cache.fn('rider_orders')).length).toBe(1);
+    expect(await cache.relation('orders')).toBe(true);
+    expect(cache.size).toBe(2);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('feeds when the database connection is lost', () => {
+  async function anaWatching() {
+    const client = backend.client();
+    await client.auth.signInAnonymously();
+    const repo = RiderRepository.over(client);
+    const rider = await repo.login('DE1234', 'RA1234');
+    await repo.bindUid(String(rider!.id));
+    const statuses: string[] = [];
+    const events: unknown[] = [];
+    const channel: RealtimeChannel = client
+      .channel(`rider-orders-${String(rider!.id)}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'orders' }, (p) => events.push(p))
+      .subscribe((s) => statuses.push(s));
+    await until(() => statuses.includes('SUBSCRIBED'));
+    return { statuses, events, channel, client };
+  }
+
+  /** The admin call, again while the database is coming back. */
+  const assignToAna = async () => {
+    for (let i = 0; ; i++) {
+      const r = await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
+      if (r.status === 201 || i > 50) return r;
+      await new Promise((res) => setTimeout(res, 200));
+    }
+  };
+
+  it('the listening connection terminated, then the server restarted: the channel errs, rejoins and hears the next change', async () => {
+    const ana = await anaWatching();
+    await backend.db.asOwner((q) =>
+      q(`select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen%'`),
+    );
+    await until(() => ana.statuses.includes('CHANNEL_ERROR'));
+    await until(() => ana.statuses.lastIndexOf('SUBSCRIBED') > ana.statuses.indexOf('CHANNEL_ERROR'));
+    expect((await assignToAna()).status).toBe(201);
+    await until(() => ana.events.length === 1);
+
+    const errorsBefore = ana.statuses.filter((s) => s === 'CHANNEL_ERROR').length;
+    execFileSync(
+      ...(JSON.parse(process.env.TEST_PG_RESTART!) as [string, ...string[]]).reduce<[string, string[]]>(
+        ([cmd, args], part, i) => (i === 0 ? [part, args] : [cmd, [...args, part]]),
+        ['', []],
+      ),
+    );
+    await until(() => ana.statuses.filter((s) => s === 'CHANNEL_ERROR').length > errorsBefore, 20_000);
+    await until(() => ana.statuses.at(-1) === 'SUBSCRIBED', 20_000);
+    expect((await assignToAna()).status).toBe(201);
+    await until(() => ana.events.length === 2, 10_000);
+    await ana.client.removeChannel(ana.channel);
+  }, 60_000);
+});
