@@ -102,7 +102,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
     // The start-up kill test (kills a backend at random moments, ≈15 s), the login bound
     // (three hours of guesses, ≈30 s on the embedded database) and the abuse vectors (each
-    // against a backend child with a small heap, ≈35 s, timing another courier) run in the slow
+    // against a backend child with a small heap, ≈35 s, timing another courier) and the data
+    // folder's starts (≈10 s) run in the slow
     // lane with the PostgreSQL tests (npm run test:pg), not on the unit suite's critical path.
     exclude: [
       'tests/e2e/**',

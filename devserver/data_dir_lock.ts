@@ -8,6 +8,29 @@ import { join } from 'node:path';
 
 const LOCK = 'backend.lock';
 
+/** When a process started (clock ticks since boot, from /proc), or null where that is not known. */
+export function processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold blanks.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a live process is the backend that wrote the lock, not another one given its pid since. */
+function isOurs(pid: number, recordedStart: string | null): boolean {
+  const start = processStart(pid);
+  if (recordedStart !== null && start !== null) return start === recordedStart;
+  try {
+    // A lock of the older form has only the pid: the process must be running the backend.
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devserver/main');
+  } catch {
+    return true; // nothing to tell by: taken as held, the safe side
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -24,14 +47,21 @@ function alive(pid: number): boolean {
 export function takeDataDir(dataDir: string, pgliteDir: string): () => void {
   const lock = join(dataDir, LOCK);
   if (existsSync(lock)) {
-    const pid = Number(readFileSync(lock, 'utf8').trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+    const [pidText, startText] = readFileSync(lock, 'utf8').trim().split(/\s+/);
+    const pid = Number(pidText);
+    if (
+      Number.isInteger(pid) &&
+      pid > 0 &&
+      pid !== process.pid &&
+      alive(pid) &&
+      isOurs(pid, startText ?? null)
+    ) {
       throw new Error(
         `another backend (process ${pid}) is using ${dataDir}; stop it first, or give this one its own DATA_DIR`,
       );
     }
   }
-  writeFileSync(lock, String(process.pid), { mode: 0o600 });
+  writeFileSync(lock, `${process.pid} ${processStart(process.pid) ?? ''}`.trim(), { mode: 0o600 });
   const pidFile = join(pgliteDir, 'postmaster.pid');
   // A whole lock file of the embedded database starts with its pid line; anything else is a torn write.
   if (
@@ -42,7 +72,8 @@ export function takeDataDir(dataDir: string, pgliteDir: string): () => void {
   }
   return () => {
     try {
-      if (readFileSync(lock, 'utf8').trim() === String(process.pid)) rmSync(lock, { force: true });
+      if (readFileSync(lock, 'utf8').trim().split(/\s+/)[0] === String(process.pid))
+        rmSync(lock, { force: true });
     } catch {
       // already gone
     }

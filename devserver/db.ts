@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { DurableNodeFS, durableStartParams } from './durable_nodefs';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -27,6 +28,8 @@ export interface Database {
    * Hears the channel's notifications. `onGap` is called when notifications may have been
    * missed (the connection to the database was lost and is back).
    */
+  /** Disk syncs made by the embedded database (none counted on a server). */
+  diskSyncs?(): number;
   listen(
     channel: string,
     onPayload: (payload: string) => void,
@@ -52,8 +55,14 @@ function contextParams(ctx: RequestContext): string[] {
   return [ctx.role, JSON.stringify(ctx.claims), JSON.stringify(ctx.headers), ctx.method, ctx.path];
 }
 
+/** The embedded database: in memory, or in `dataDir` with every commit synced to disk. */
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
-  const db = await PGlite.create({ dataDir, loadDataDir, extensions: { pgcrypto } });
+  const disk = dataDir !== undefined ? new DurableNodeFS(dataDir) : undefined;
+  const db = await PGlite.create({
+    loadDataDir,
+    extensions: { pgcrypto },
+    ...(disk ? { fs: disk, startParams: durableStartParams(PGlite) } : {}),
+  });
   const run =
     (tx: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }> }): Query =>
     async (sql, params = []) =>
@@ -76,6 +85,7 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
       return async () => stop();
     },
     close: () => db.close(),
+    diskSyncs: () => disk?.syncs ?? 0,
     // Exposed for snapshots of a migrated database.
     ...({ dump: () => db.dumpDataDir('none') } as object),
   };

@@ -1,6 +1,7 @@
 // npm run backend [-- --reset] [--port N]: the reference backend on one port.
 import { resolve } from 'node:path';
 import { takeDataDir } from './data_dir_lock';
+import { secureDataDir } from './data_dir_access';
 import { openPglite, openPostgres, type Database } from './db';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
@@ -16,6 +17,9 @@ async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
   const port = Number(flag('--port') ?? process.env.BACKEND_PORT ?? 54321);
   const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+  const { tightened } = secureDataDir(dataDir);
+  if (tightened > 0)
+    console.log(`[backend] made ${tightened} files of ${dataDir} readable by their owner only`);
   const secrets = loadSecrets(dataDir);
   const publishableKey = process.env.PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
 
