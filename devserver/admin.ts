@@ -29,6 +29,7 @@ export interface AssignInput {
   rider: string;
   customer?: string;
   address?: string;
+  phone?: string;
   lat?: number;
   lng?: number;
   total?: number;
@@ -77,6 +78,9 @@ export async function assignOrder(
     (!Number.isInteger(input.total) || input.total < 300 || input.total > 1_000_000)
   ) {
     throw bad('total must be a whole number of cents from 300 to 1000000');
+  }
+  if (input.phone !== undefined && (typeof input.phone !== 'string' || input.phone.length > 40)) {
+    throw bad('phone must be a text of at most 40 characters');
   }
   for (const [name, v, lim] of [
     ['lat', input.lat, 90],
@@ -131,7 +135,7 @@ export async function assignOrder(
         riderId,
         invoice,
         input.customer ?? CUSTOMERS[seq % CUSTOMERS.length],
-        `+34 611 ${String(100 + seq).slice(-3)} ${String(200 + seq * 7).slice(-3)}`,
+        input.phone ?? `+34 611 ${String(100 + seq).slice(-3)} ${String(200 + seq * 7).slice(-3)}`,
         input.address ?? `${STREETS[seq % STREETS.length]} ${10 + seq}, Madrid`,
         lat,
         lng,

@@ -1,5 +1,5 @@
 // npm run restaurant -- <command>: plays the restaurant against the running backend.
-//   assign --restaurant DE1234 --rider RA1234 [--customer NAME] [--address TEXT] [--lat N --lng N]
+//   assign --restaurant DE1234 --rider RA1234 [--customer NAME] [--address TEXT] [--phone TEXT] [--lat N --lng N]
 //          [--total CENTS] [--payment cash|card|online]     prints {"id":…,"invoice_number":…}
 //   status ORDER_ID ready|cancelled|assigned
 //   say ORDER_ID customer|manager TEXT
@@ -52,7 +52,7 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
   return parsed;
 }
 
-const USAGE = `usage: npm run restaurant -- assign --restaurant CODE --rider ACCESS_CODE [--customer NAME] [--address TEXT] [--lat N --lng N] [--total CENTS] [--payment cash|card|online]
+const USAGE = `usage: npm run restaurant -- assign --restaurant CODE --rider ACCESS_CODE [--customer NAME] [--address TEXT] [--phone TEXT] [--lat N --lng N] [--total CENTS] [--payment cash|card|online]
        npm run restaurant -- status ORDER_ID ready|cancelled|assigned
        npm run restaurant -- say ORDER_ID customer|manager TEXT
        npm run restaurant -- messages ORDER_ID
@@ -69,6 +69,7 @@ async function main(argv: string[]): Promise<void> {
         rider: o.rider,
         customer: o.customer,
         address: o.address,
+        phone: o.phone,
         lat: number(o.lat, 'lat'),
         lng: number(o.lng, 'lng'),
         total: number(o.total, 'total'),

@@ -72,7 +72,11 @@ const pgCtl = (action) => [
 ];
 check(asServer(join(bin, 'pg_ctl'), pgCtl('start')), 'pg_ctl start');
 // Tests that restart the server (feeds that must come back) run this command.
-const restartCommand = [...(isRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(bin, 'pg_ctl'), ...pgCtl('restart')];
+const restartCommand = [
+  ...(isRoot ? ['runuser', '-u', 'postgres', '--'] : []),
+  join(bin, 'pg_ctl'),
+  ...pgCtl('restart'),
+];
 
 let status;
 try {

@@ -138,3 +138,26 @@ test('the courier writes to the customer and the restaurant answers within one p
   await settle(page);
   await card.screenshot({ path: 'test-results/screens/chat-customer-light.png' });
 });
+
+test('a long phone number wraps inside its card at a phone width', async ({ page }) => {
+  const long = '+346001112223334445556667778889990001';
+  const { id } = (await restaurant('POST', 'orders', {
+    restaurant: 'DE1234',
+    rider: 'RA1234',
+    phone: long,
+  })) as { id: string };
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await page.getByRole('tab', { name: /Por recoger/ }).click();
+  const card = page.locator(`[data-order-id="${id}"]`);
+  const pill = card.getByRole('button', { name: `Teléfono ${long}` });
+  await pill.scrollIntoViewIfNeeded();
+  await expect(pill).toBeVisible();
+  const cardBox = (await card.boundingBox())!;
+  const pillBox = (await pill.boundingBox())!;
+  expect(pillBox.x + pillBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+  await expect(card.getByText(long, { exact: true })).toBeVisible();
+});

@@ -184,13 +184,18 @@ describe('the card launches', () => {
     expect(h.launched).toEqual([{ url, external: true }]);
   });
 
-  it('dials the number without its blanks, in the default handler', () => {
+  it('dials only the digits and a leading "+", in the default handler; no digits, no call', () => {
     const h = sessionHarness();
     h.state._dial('+34 600 11 22 33');
     h.state._dial('(91) 555-12\t34');
+    h.state._dial('**21*+34999111222%23,,;ext=#*#06#');
+    h.state._dial(' +34 91 (555) 12.34 ');
+    h.state._dial('sin teléfono');
     expect(h.launched).toEqual([
       { url: 'tel:+34600112233', external: false },
-      { url: 'tel:(91)555-1234', external: false },
+      { url: 'tel:915551234', external: false },
+      { url: 'tel:21349991112222306', external: false },
+      { url: 'tel:+34915551234', external: false },
     ]);
   });
 });

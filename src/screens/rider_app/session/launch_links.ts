@@ -27,7 +27,14 @@ export function directionsUrl(
   return `${mapsWebUrl.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${destination}`;
 }
 
-/** The dialer address: the number as stored with every blank removed. */
-export function dialUrl(phone: string): string {
-  return `tel:${phone.replace(/\s+/g, '')}`;
+/**
+ * The dialer address: the number's digits, with its leading "+" when it has one. Nothing
+ * else of the stored text reaches the dialer: "*", "#", "," or ";" there would be a
+ * service code (call forwarding), a pause or an extension the courier never chose.
+ * Null when the text has no digit to dial.
+ */
+export function dialUrl(phone: string): string | null {
+  const digits = phone.replace(/\D+/g, '');
+  if (digits === '') return null;
+  return `tel:${phone.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }

@@ -210,8 +210,9 @@ export abstract class ScreenState extends Store {
     this.launch.launcher.open(directionsUrl(this.launch.mapsWebUrl, lat, lng, address), true);
   }
 
-  /** Calls the customer: the number as stored, without its blanks. */
+  /** Calls the customer: the digits of the number as stored (and its leading "+"). */
   _dial(phone: string): void {
-    this.launch.launcher.open(dialUrl(phone), false);
+    const url = dialUrl(phone);
+    if (url !== null) this.launch.launcher.open(url, false);
   }
 }

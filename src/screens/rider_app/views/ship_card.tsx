@@ -305,10 +305,15 @@ function PhoneRow({ state, pal, phone }: { state: _RiderHomeState; pal: _Pal; ph
           pressedScale={0.97}
           label={`${rt('telefono')} ${phone}`}
           onTap={() => state._dial(phone)}
+          style={{ maxWidth: '100%' }}
         >
+          {/* A long number wraps inside the card rather than running past its edge. */}
           <span
             style={{
               display: 'inline-block',
+              maxWidth: '100%',
+              boxSizing: 'border-box',
+              overflowWrap: 'anywhere',
               padding: '6px 14px',
               borderRadius: 999,
               background: css(pal.accentSoft),
