@@ -103,6 +103,13 @@ export class AuthService {
   private static readonly sessionEnded = () =>
     new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT session ended' });
 
+  /** Whether claims verified earlier still belong to a signed-in session (a feed checks before each delivery). */
+  stillSignedIn(claims: Record<string, unknown>): Promise<boolean> {
+    return typeof claims.session_id === 'string'
+      ? this.sessionLive(claims.session_id).catch(() => false)
+      : Promise.resolve(false);
+  }
+
   /** Whether the token's session is still signed in: asked of the database now and then. */
   private async sessionLive(sessionId: string): Promise<boolean> {
     const until = this.liveSessions.get(sessionId);

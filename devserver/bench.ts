@@ -119,7 +119,14 @@ async function main(): Promise<void> {
     process.execPath,
     [...profile, '--import', 'tsx', 'devserver/main.ts', '--port', String(port)],
     {
-      env: { ...process.env, DATA_DIR: dataDir, SIGNUPS_PER_HOUR: '1000000', DATABASE_URL: databaseUrl },
+      // Every simulated courier comes from this one address: its per-address caps are lifted.
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        SIGNUPS_PER_HOUR: '1000000',
+        CONNECTIONS_PER_ADDRESS: '1000000',
+        DATABASE_URL: databaseUrl,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

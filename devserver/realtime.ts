@@ -502,6 +502,8 @@ export class RealtimeServer {
     }
     for (const list of bySession.values()) {
       const { channel } = list[0];
+      // A session signed out since its channel joined hears nothing more.
+      if (!(await this.auth.stillSignedIn(channel.claims))) continue;
       const record = await this.readAs(channel, notice).catch(() => null);
       if (record === null) continue;
       for (const { c, channel: ch, ids } of list) {

@@ -120,3 +120,35 @@ describe('sessions', () => {
     expect(statuses[12]).toBe(429);
   });
 });
+
+describe('a feed after sign-out', () => {
+  it('a channel of a session that signed out hears no more changes', async () => {
+    const client = backend.client();
+    await client.auth.signInAnonymously();
+    const repo = RiderRepository.over(client);
+    const rider = await repo.login('DE1234', 'RA1234');
+    await repo.bindUid(String(rider!.id));
+    const events: unknown[] = [];
+    let subscribed = false;
+    client
+      .channel(`rider-orders-${String(rider!.id)}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'orders' }, (p) => events.push(p))
+      .subscribe((s) => (subscribed ||= String(s) === 'SUBSCRIBED'));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; !check(); i++) {
+        if (i > 250) throw new Error('timed out waiting');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await until(() => subscribed);
+    await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
+    await until(() => events.length === 1);
+
+    const { data } = await client.auth.getSession();
+    expect((await post('/auth/v1/logout?scope=local', {}, data.session!.access_token)).status).toBe(204);
+    await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(events).toHaveLength(1);
+    await client.removeAllChannels();
+  });
+});
