@@ -53,6 +53,9 @@ interface Connection {
   joining: number;
   /** When the client last sent a heartbeat (or connected). */
   lastBeatMs: number;
+  /** Frames received in the current window, and when it began. */
+  frames: number;
+  framesSinceMs: number;
 }
 
 export type FeedLimits = Pick<ServerLimits, 'channelsTotal' | 'unreadBytes' | 'feedIdleMs'>;
@@ -64,7 +67,14 @@ export const REALTIME_LIMITS = {
   bindingsPerJoin: 10,
   joinsPerWindow: 200,
   joinWindowMs: 10_000,
-  frameBytes: 256 * 1024,
+  /**
+   * The largest frame a client may send: a join with its token and ten bindings is a few
+   * kilobytes. A larger frame closes the socket before it is parsed, so one client cannot
+   * make the server spend its time reading megabytes.
+   */
+  frameBytes: 32 * 1024,
+  /** Frames one socket may send per window (a client sends a heartbeat every 25–30 s, and a few joins). */
+  framesPerWindow: 1_000,
   /** Channel names are short ("rider-orders-" and a uuid); a longer topic is refused. */
   topicBytes: 200,
   /** Message references are counters; a longer one is not answered (it would be echoed). */
@@ -221,9 +231,12 @@ export class RealtimeServer {
         joins: [],
         joining: 0,
         lastBeatMs: Date.now(),
+        frames: 0,
+        framesSinceMs: Date.now(),
       };
       this.connections.add(connection);
       ws.on('message', (data: Buffer) => {
+        if (!this.withinFrameRate(connection)) return;
         // Every frame gets an answer or nothing; a fault in handling one ends neither
         // this socket's other channels nor the process.
         this.onFrame(connection, data.toString('utf8')).catch((failure: unknown) => {
@@ -236,6 +249,19 @@ export class RealtimeServer {
       ws.on('close', () => this.forget(connection));
       ws.on('error', () => this.forget(connection));
     });
+  }
+
+  /** A socket sending frames faster than any client needs is closed. */
+  private withinFrameRate(c: Connection): boolean {
+    const now = Date.now();
+    if (now - c.framesSinceMs >= REALTIME_LIMITS.joinWindowMs) {
+      c.frames = 0;
+      c.framesSinceMs = now;
+    }
+    if (++c.frames <= REALTIME_LIMITS.framesPerWindow) return true;
+    c.socket.terminate();
+    this.forget(c);
+    return false;
   }
 
   private decode(c: Connection, text: string): Frame | null {

@@ -139,3 +139,30 @@ export async function courierMeanwhile(url: string) {
     },
   };
 }
+
+/** The same courier in a child process for `seconds`: her calls' latencies, unbiased by the attack's own work. */
+export function courierProbe(url: string, seconds: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'devserver/abuse/probe.ts', url, String(seconds)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout });
+  let startedResolve: () => void = () => undefined;
+  const started = new Promise<void>((r) => (startedResolve = r));
+  const result = new Promise<{ calls: number; p50: number; p99: number; failures: string[] }>(
+    (resolve, reject) => {
+      lines.on('line', (line) => {
+        if (line === 'polling') startedResolve();
+        if (line.startsWith('served '))
+          resolve(
+            JSON.parse(line.slice(7)) as { calls: number; p50: number; p99: number; failures: string[] },
+          );
+      });
+      child.on('exit', (code) => reject(new Error(`the courier probe exited (${code})`)));
+    },
+  );
+  return { started, result };
+}

@@ -56,6 +56,7 @@ export async function unknownNames(
         method: 'POST',
         headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' },
         body: '{}',
+        signal: AbortSignal.timeout(15_000),
       }).catch(() => null);
       const status = res?.status ?? 0;
       await res?.arrayBuffer().catch(() => undefined);
@@ -96,6 +97,8 @@ export async function idleConnections(url: string, o: { count: number }) {
       () =>
         new Promise<void>((resolve) => {
           const s = connect(Number(port), hostname, () => resolve());
+          // A full listen queue drops connection attempts; those are given up after 5 s.
+          setTimeout(resolve, 5_000).unref();
           sockets.push(s);
           s.on('data', (d: Buffer) => {
             if (d.toString('latin1').startsWith('HTTP/1.1 503')) busy++;

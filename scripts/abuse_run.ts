@@ -1,0 +1,204 @@
+// npm run abuse [-- --seconds 120] [--seed 1] [--only topics,names]: several abuse vectors
+// at once, each in a process of its own, all from one address, against a backend child
+// with a 256 MB heap, while another courier polls her orders from another address. Fails
+// unless the backend lives, its heap stays under 128 MB and her calls answer with p99
+// under 200 ms and no failure.
+import { spawn } from 'node:child_process';
+import { callFrom, courierProbe, startVictim } from '../devserver/abuse/harness';
+import { bigTopics, idleConnections, unknownNames, unreadReplies } from '../devserver/abuse/vectors';
+import { TEST_KEY } from '../devserver/testing';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const seconds = arg('--seconds', 120);
+let seed = arg('--seed', 1);
+/** A small seeded generator (mulberry32), so a run can be repeated. */
+const random = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const between = (lo: number, hi: number) => Math.floor(lo + random() * (hi - lo));
+
+const HEAP_CEILING_MB = 128;
+const P99_GOAL_MS = 200;
+
+const workerOf = process.argv.includes('--worker')
+  ? process.argv[process.argv.indexOf('--worker') + 1]
+  : null;
+const url = workerOf !== null ? process.argv[process.argv.indexOf('--url') + 1] : '';
+const deadline = Date.now() + seconds * 1000;
+const counts: Record<string, number> = {};
+const count = (k: string, n = 1) => (counts[k] = (counts[k] ?? 0) + n);
+const post = (path: string, body: unknown, bearer = TEST_KEY) =>
+  fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { apikey: TEST_KEY, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  })
+    .then(async (r) => {
+      await r.arrayBuffer();
+      return r.status;
+    })
+    .catch(() => 0);
+
+const loops: Record<string, () => Promise<void>> = {
+  topics: async () => {
+    const stop = await bigTopics(url, {
+      sockets: between(2, 6),
+      joins: 50,
+      topicBytes: between(1_000, 250_000),
+    });
+    count('topic joins', 50);
+    stop();
+  },
+  names: async () => {
+    const statuses = await unknownNames(url, {
+      count: 500,
+      nameBytes: between(20, 14_000),
+      concurrency: 8,
+    });
+    count(
+      'unknown names',
+      [...statuses.values()].reduce((a, b) => a + b, 0),
+    );
+  },
+  unread: async () => {
+    const r = await unreadReplies(url, {
+      frames: between(2_000, 20_000),
+      refChars: between(8, 200_000),
+    });
+    count('unread heartbeats');
+    r.stop();
+  },
+  idle: async () => {
+    const flood = await idleConnections(url, { count: between(500, 1_500) });
+    count('idle connections', flood.busy());
+    await new Promise((r) => setTimeout(r, 3_000));
+    flood.stop();
+  },
+  sessions: async () => {
+    // Sign-ups past the address's allowance, refresh and installation spam with the ones it got.
+    const made = await fetch(`${url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (made.status !== 200) {
+      count(`sign-up ${made.status}`);
+      await made.arrayBuffer();
+      await new Promise((r) => setTimeout(r, 200));
+      return;
+    }
+    const s = (await made.json()) as { access_token: string; refresh_token: string };
+    let refresh = s.refresh_token;
+    for (let i = 0; i < 20; i++) {
+      const r = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refresh }),
+        signal: AbortSignal.timeout(15_000),
+      }).catch(() => null);
+      if (r === null) {
+        count('refresh timed out');
+        continue;
+      }
+      count(`refresh ${r.status}`);
+      if (r.status === 200) refresh = ((await r.json()) as { refresh_token: string }).refresh_token;
+      else await r.arrayBuffer();
+    }
+    for (let i = 0; i < 10; i++) {
+      const status = await post(
+        '/rest/v1/rpc/register_install',
+        { p_code: 'x', p_app: 'rider', p_platform: 'x', p_device_hash: `h${random()}`, p_push_token: null },
+        s.access_token,
+      );
+      count(`install ${status}`);
+    }
+    for (let i = 0; i < 5; i++) {
+      const status = await post(
+        '/rest/v1/rpc/rider_login',
+        { p_restaurant_code: 'DE1234', p_access_code: `ZZ${String(between(0, 9999)).padStart(4, '0')}` },
+        s.access_token,
+      );
+      count(`login guess ${status}`);
+    }
+  },
+};
+
+if (workerOf !== null) {
+  const loop = loops[workerOf];
+  while (Date.now() < deadline) await loop().catch(() => count('attack errors'));
+  console.log(`counts ${JSON.stringify(counts)}`);
+  process.exit(0);
+}
+
+const only = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1].split(',')
+  : null;
+const victim = await startVictim({}, 256);
+const ana = courierProbe(victim.url, seconds);
+await ana.started;
+const workers = Object.keys(loops)
+  .filter((name) => only === null || only.includes(name))
+  .map(
+    (name, i) =>
+      new Promise<Record<string, number>>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'scripts/abuse_run.ts',
+            '--worker',
+            name,
+            '--url',
+            victim.url,
+            '--seconds',
+            String(seconds),
+            '--seed',
+            String(arg('--seed', 1) * 100 + i),
+          ],
+          { stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('exit', () => {
+          const line = out.split('\n').find((l) => l.startsWith('counts '));
+          resolve(line ? (JSON.parse(line.slice(7)) as Record<string, number>) : { 'worker failed': 1 });
+        });
+      }),
+  );
+for (const c of await Promise.all(workers)) for (const [k, n] of Object.entries(c)) count(k, n);
+const served = await ana.result;
+const stillAnswers =
+  victim.alive() && (await callFrom(victim.url, '/auth/v1/signup', {}).catch(() => null))?.status === 200;
+const report = {
+  seconds,
+  seed: arg('--seed', 1),
+  alive: victim.alive(),
+  stillAnswers,
+  maxHeapMb: Number(victim.maxHeapMb().toFixed(1)),
+  courier: {
+    calls: served.calls,
+    p50: Number(served.p50.toFixed(1)),
+    p99: Number(served.p99.toFixed(1)),
+    failures: served.failures.length,
+  },
+  attack: counts,
+};
+console.log(JSON.stringify(report, null, 2));
+await victim.stop();
+const ok =
+  report.alive &&
+  stillAnswers &&
+  report.maxHeapMb < HEAP_CEILING_MB &&
+  served.p99 < P99_GOAL_MS &&
+  served.failures.length === 0;
+console.log(ok ? 'abuse run: held' : 'abuse run: FAILED');
+process.exit(ok ? 0 : 1);
