@@ -45,13 +45,18 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The suite's backend process, from the lock it holds on its folder (its pid, then its start time). */
+export function backendPid(): number {
+  return Number(readFileSync(`${BACKEND_DIR}/backend.lock`, 'utf8').trim().split(/\s+/)[0]);
+}
+
 /**
  * Kills the suite's backend hard (as a crash would) and starts it again on the same data
  * folder and port: its sessions and tokens still hold. The new one runs until the suite
  * ends (the global teardown stops it).
  */
 export async function restartBackend(): Promise<void> {
-  const pid = Number(readFileSync(`${BACKEND_DIR}/backend.lock`, 'utf8').trim());
+  const pid = backendPid();
   if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devserver/main.ts')) {
     throw new Error(`process ${pid} holding the backend's folder is not the backend`);
   }

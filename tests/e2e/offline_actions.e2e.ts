@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { restaurant, typeCodes } from './courier';
+import { backendPid, restaurant, typeCodes } from './courier';
 
 // A courier's network comes and goes: what is tapped without one is kept, shown as
 // pending, and lands exactly once when the network is back, with the time of the tap.
@@ -91,7 +90,7 @@ test('with the backend stalled, the button stops spinning by its deadline and th
   page,
 }) => {
   await onShift(page);
-  const pid = Number(readFileSync('test-results/e2e-backend/backend.lock', 'utf8').trim());
+  const pid = backendPid();
   const card = page.locator(`[data-order-id="${ON_THE_WAY}"]`);
   process.kill(pid, 'SIGSTOP');
   try {
