@@ -15,6 +15,13 @@ afterEach(async () => {
 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async (check: () => boolean, ms = 15_000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('timed out waiting');
+    await pause(50);
+  }
+};
 
 async function underAttack(attack: (url: string) => Promise<unknown>) {
   victim = await startVictim();
@@ -57,14 +64,18 @@ describe('one client cannot kill the backend by memory', () => {
 describe('sockets are reclaimed', () => {
   it('one address holds at most 1,000 connections: the rest are answered 503, another address still gets in', async () => {
     victim = await startVictim({ HEADERS_TIMEOUT_MS: '3000' });
+    const t0 = Date.now();
     const flood = await idleConnections(victim.url, { count: 1_200 });
-    await pause(500);
+    // A burst this size overflows the listen queue: some connections arrive a retry later.
+    await until(() => flood.busy() >= 200);
+    await pause(300);
     expect(flood.busy()).toBe(200);
     const signup = await callFrom(victim.url, '/auth/v1/signup', {});
     expect(signup.status).toBe(200);
-    // Connections that never send a request are closed after 3 s.
-    await pause(4_000);
-    expect(flood.closed()).toBe(1_200);
+    // Connections that never send a request are closed after 3 s; before, only the refused ones are.
+    await pause(Math.max(0, t0 + 2_000 - Date.now()));
+    expect(flood.closed()).toBe(200);
+    await until(() => flood.closed() === 1_200);
     expect(flood.resets()).toBe(0);
     flood.stop();
   }, 60_000);
