@@ -20,6 +20,11 @@ export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction under the request's role and claims. */
   asRequest<T>(ctx: RequestContext, work: (query: Query) => Promise<T>): Promise<T>;
+  /**
+   * One statement under the request's role and claims, as one message to the database
+   * (context and statement in one implicit transaction) where it has a network between.
+   */
+  requestOne?(ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]>;
   /** Runs `work` in one transaction as the database owner (auth, admin, setup). */
   asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner. */
@@ -36,6 +41,39 @@ export interface Database {
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/**
+ * The statement with its `$n` parameters written as literals (null as NULL), for the
+ * simple protocol. Only placeholders outside quoted identifiers and string literals are
+ * replaced, so a name that holds "$1" stays the name it was.
+ */
+export function inlineParams(sql: string, params: readonly unknown[]): string {
+  let out = '';
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (ch === '"' || ch === "'") {
+      // A quoted identifier or literal, its doubled quotes included, copied as it is.
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === ch && sql[j + 1] !== ch)) j += sql[j] === ch ? 2 : 1;
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    const m = ch === '$' ? /^\$(\d+)/.exec(sql.slice(i, i + 12)) : null;
+    if (m) {
+      const n = Number(m[1]);
+      if (n < 1 || n > params.length) throw new Error(`no value for parameter $${n}`);
+      const v = params[n - 1];
+      out += v === null || v === undefined ? 'NULL' : quoteLiteral(typeof v === 'string' ? v : String(v));
+      i += m[0].length;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
 }
 
 /** A text as a PostgreSQL string literal: quotes doubled, and backslashes in an E'' form. */
@@ -141,6 +179,14 @@ export function openPostgres(connectionString: string): Promise<Database> {
     // The transaction and the request's role and claims in one round trip.
     asRequest: (ctx, work) =>
       inTransaction((client) => work(runPrepared(client)), `begin; ${contextStatement(ctx)}`),
+    // Context and statement as one simple-protocol message: one round trip instead of
+    // begin, call and commit; the statements of one message are one transaction.
+    requestOne: async (ctx, sql, params) => {
+      const answer = (await pool.query(
+        `${contextStatement(ctx)};\n${inlineParams(sql, params)}`,
+      )) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(answer) ? answer[answer.length - 1] : answer).rows as Row[];
+    },
     asOwner: (work) => inTransaction((client) => work(run(client))),
     exec: async (script) => {
       await pool.query(script);

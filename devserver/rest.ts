@@ -1,4 +1,4 @@
-import type { Database, Query, RequestContext } from './db';
+import type { Database, RequestContext, Row } from './db';
 import { fromPgFailure, isPgFailure, restError } from './pg_errors';
 
 // The REST subset the app's client uses: remote procedures and table reads of the
@@ -134,9 +134,12 @@ function argumentText(value: unknown, type: string): string | null {
   return JSON.stringify(value);
 }
 
-async function run<T>(db: Database, ctx: RequestContext, work: (q: Query) => Promise<T>): Promise<T> {
+/** One statement of a request under its role and claims, in one round trip where the database allows. */
+async function run(db: Database, ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]> {
   try {
-    return await db.asRequest(ctx, work);
+    return db.requestOne
+      ? await db.requestOne(ctx, sql, params)
+      : await db.asRequest(ctx, (q) => q(sql, params));
   } catch (failure) {
     if (isPgFailure(failure)) throw fromPgFailure(failure, ctx.role);
     throw failure;
@@ -206,7 +209,7 @@ export async function callProcedure(
   else if (fn.returnsComposite) sql = `select to_json(_r)::text as body from ${call} _r`;
   else sql = `select to_json(${call})::text as body`;
 
-  const rows = await run(db, ctx, (q) => q(sql, params));
+  const rows = await run(db, ctx, sql, params);
   if (fn.returnType === 'void') return { status: 204, body: null };
   const body = rows[0]?.body;
   return { status: 200, body: body === null || body === undefined ? 'null' : String(body) };
@@ -303,7 +306,7 @@ export async function readTable(
     (limit !== null ? ` limit ${limit}` : '') +
     (offset !== null ? ` offset ${offset}` : '');
   const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first from (${inner}) _t`;
-  const rows = await run(db, ctx, (q) => q(sql, params));
+  const rows = await run(db, ctx, sql, params);
   const n = Number(rows[0]?.n ?? 0);
   const range = n === 0 ? '*/*' : `${offset ?? 0}-${(offset ?? 0) + n - 1}/*`;
   if (wantsObject) {
