@@ -28,8 +28,11 @@ const connectionCounts = (process.env.BENCH_CONNECTIONS ?? (embedded ? '16,64' :
   .split(',')
   .map(Number);
 const repetitions = Number(process.env.BENCH_ROUNDS ?? 3);
-/** The pool of both servers (the reference backend's is fixed at 16). */
-const POOL = 16;
+/**
+ * The database pool of both servers. At 16, PostgREST's pool waits dominate (940–2,319
+ * req/s at 64 connections, p99 170–310 ms, in one run); at 32 it serves 4,500–4,900.
+ */
+const POOL = Number(process.env.BENCH_POOL ?? 32);
 const ANA = 'a1111111-1111-4111-8111-111111111111';
 
 /** A port the kernel has free now (outside any range the script hard-codes). */
@@ -62,19 +65,26 @@ async function ready(url: string, headers: Record<string, string>, child: ChildP
   throw new Error(`${url} did not answer`);
 }
 
-/** User and system CPU of processes, in ms (Linux). */
-function cpuMs(pids: number[]): number {
-  let ticks = 0;
+/** User and system CPU of each process, in ms (Linux). */
+function cpuMs(pids: number[]): Map<number, number> {
+  const spent = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      spent.set(pid, (Number(fields[11]) + Number(fields[12])) * 10); // 100 ticks a second
     } catch {
       // gone
     }
   }
-  return ticks * 10; // 100 ticks a second
+  return spent;
+}
+
+/** CPU spent between two readings: by the processes there at the end (one that ended is not counted). */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
+  return total;
 }
 
 /** The database server's processes on this machine. */
@@ -114,9 +124,8 @@ async function drive(
 ): Promise<Run> {
   const latencies: number[] = [];
   let errors = 0;
-  const db = embedded ? [] : databasePids();
   const cpu0 = cpuMs(serverPids);
-  const db0 = cpuMs(db);
+  const db0 = cpuMs(embedded ? [] : databasePids());
   const started = performance.now();
   const end = started + forSeconds * 1000;
   await Promise.all(
@@ -137,8 +146,8 @@ async function drive(
     errors,
     seconds: elapsed,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
-    serverCpuMs: cpuMs(serverPids) - cpu0,
-    databaseCpuMs: cpuMs(db) - db0,
+    serverCpuMs: cpuBetween(cpu0, cpuMs(serverPids)),
+    databaseCpuMs: cpuBetween(db0, cpuMs(embedded ? [] : databasePids())),
   };
 }
 
@@ -203,12 +212,36 @@ try {
     oursChild,
   );
 
+  // BENCH_BOTH_PATHS=1: also the reference backend with three round trips per request
+  // (begin with context, call, commit), as it was before one message.
+  let threeTrips: { port: number; child: ChildProcess } | null = null;
+  if (!embedded && process.env.BENCH_BOTH_PATHS === '1') {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        JWT_SECRET: jwtSecret,
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'rider-bench-')),
+        SIGNUPS_PER_HOUR: '1000000',
+        DB_POOL: String(POOL),
+        DB_ONE_MESSAGE: '0',
+      },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    await ready(`http://127.0.0.1:${port}/rest/v1/restaurant_public?code=eq.de1234`, { apikey: KEY }, child);
+    threeTrips = { port, child };
+  }
+
   let pgrst = 0;
   let pgrstChild: ChildProcess | null = null;
   if (!embedded) {
     pgrst = await freePort();
     // As PostgREST's documentation has it: its built-in runtime options, its JWT cache on.
-    pgrstChild = spawn(postgrestBinary(), [], {
+    // BENCH_PGRST_RTS (e.g. "+RTS -N4 -RTS") and BENCH_PGRST_POOL try other settings.
+    const rts = (process.env.BENCH_PGRST_RTS ?? '').split(' ').filter(Boolean);
+    pgrstChild = spawn(postgrestBinary(), rts, {
       env: {
         PGRST_DB_URI: databaseUrl,
         PGRST_DB_SCHEMAS: 'public',
@@ -217,7 +250,7 @@ try {
         PGRST_JWT_CACHE_MAX_LIFETIME: '3600',
         PGRST_SERVER_HOST: '127.0.0.1',
         PGRST_SERVER_PORT: String(pgrst),
-        PGRST_DB_POOL: String(POOL),
+        PGRST_DB_POOL: process.env.BENCH_PGRST_POOL ?? String(POOL),
         PGRST_DB_CHANNEL_ENABLED: 'false',
       },
       stdio: 'ignore',
@@ -281,6 +314,16 @@ try {
     bodyOf,
   );
   servers.push({ name: 'reference backend', pids: () => [oursChild.pid!], ...oursHttp });
+  if (threeTrips) {
+    const trips = threeTrips;
+    const http = httpCall(
+      trips.port,
+      '/rest/v1/rpc/rider_orders',
+      (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
+      bodyOf,
+    );
+    servers.push({ name: 'reference backend, three round trips', pids: () => [trips.child.pid!], ...http });
+  }
   if (pgrstChild) {
     const theirs = httpCall(
       pgrst,
@@ -295,7 +338,8 @@ try {
     });
     // The floor: the same function, context and transaction through a plain pool, one
     // round trip per call (simple protocol, values quoted as literals).
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(...connectionCounts) });
+    // As many database connections as each server has, whatever the clients' count.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL });
     const claimsOf = made.map((m) => quoteLiteral(JSON.stringify({ sub: m.user.id, role: 'authenticated' })));
     servers.push({
       name: 'database floor (plain pool)',
@@ -389,9 +433,10 @@ try {
         runs
           .filter((r) => r.server === name && r.connections === connections)
           .map((r) => r.requests / r.seconds);
+      const named = (start: string) => servers.find((x) => x.name.startsWith(start))!.name;
       const ref = per(servers[0].name);
-      const peer = per(servers[1].name);
-      const floor = per(servers[2].name);
+      const peer = per(named('PostgREST'));
+      const floor = per(named('database floor'));
       const ratios = ref.map((x, i) => x / peer[i]);
       const ofFloor = ref.map((x, i) => x / floor[i]);
       console.log(

@@ -129,8 +129,12 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
   };
 }
 
-export function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 16 });
+/** A PostgreSQL server behind a pool of `poolSize` connections (`DB_POOL`, 16 unless set). */
+export function openPostgres(
+  connectionString: string,
+  poolSize = Number(process.env.DB_POOL) || 16,
+): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
   // A server going away ends the requests in flight; it must not end the process.
   pool.on('error', () => undefined);
   // Numbers come back as numbers and times as text, as in the embedded database.
@@ -181,12 +185,16 @@ export function openPostgres(connectionString: string): Promise<Database> {
       inTransaction((client) => work(runPrepared(client)), `begin; ${contextStatement(ctx)}`),
     // Context and statement as one simple-protocol message: one round trip instead of
     // begin, call and commit; the statements of one message are one transaction.
-    requestOne: async (ctx, sql, params) => {
-      const answer = (await pool.query(
-        `${contextStatement(ctx)};\n${inlineParams(sql, params)}`,
-      )) as unknown as pg.QueryResult | pg.QueryResult[];
-      return (Array.isArray(answer) ? answer[answer.length - 1] : answer).rows as Row[];
-    },
+    // (DB_ONE_MESSAGE=0 keeps the three round trips, for measuring the difference.)
+    requestOne:
+      process.env.DB_ONE_MESSAGE === '0'
+        ? undefined
+        : async (ctx, sql, params) => {
+            const answer = (await pool.query(
+              `${contextStatement(ctx)};\n${inlineParams(sql, params)}`,
+            )) as unknown as pg.QueryResult | pg.QueryResult[];
+            return (Array.isArray(answer) ? answer[answer.length - 1] : answer).rows as Row[];
+          },
     asOwner: (work) => inTransaction((client) => work(run(client))),
     exec: async (script) => {
       await pool.query(script);
