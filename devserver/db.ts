@@ -95,11 +95,13 @@ function contextParams(ctx: RequestContext): string[] {
 
 /** The embedded database: in memory, or in `dataDir` with every commit synced to disk. */
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
-  const disk = dataDir !== undefined ? new DurableNodeFS(dataDir) : undefined;
+  // PGLITE_DURABLE=0 opens the folder as shipped (commits not synced), for measuring the cost.
+  const durable = process.env.PGLITE_DURABLE !== '0';
+  const disk = dataDir !== undefined && durable ? new DurableNodeFS(dataDir) : undefined;
   const db = await PGlite.create({
     loadDataDir,
     extensions: { pgcrypto },
-    ...(disk ? { fs: disk, startParams: durableStartParams(PGlite) } : {}),
+    ...(disk ? { fs: disk, startParams: durableStartParams(PGlite) } : { dataDir }),
   });
   const run =
     (tx: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }> }): Query =>
