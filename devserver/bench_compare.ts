@@ -360,24 +360,18 @@ try {
   }
   if (embedded) {
     const anaSession = made[0];
-    await fetch(`http://127.0.0.1:${ours}/rest/v1/rpc/rider_login`, {
-      method: 'POST',
-      headers: {
-        apikey: KEY,
-        Authorization: `Bearer ${anaSession.access_token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ p_restaurant_code: 'DE1234', p_access_code: 'RA1234' }),
-    });
-    await fetch(`http://127.0.0.1:${ours}/rest/v1/rpc/rider_bind_uid`, {
-      method: 'POST',
-      headers: {
-        apikey: KEY,
-        Authorization: `Bearer ${anaSession.access_token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ p_rider_id: ANA }),
-    });
+    const asAna = (fn: string, args: unknown) =>
+      fetch(`http://127.0.0.1:${ours}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: {
+          apikey: KEY,
+          Authorization: `Bearer ${anaSession.access_token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(args),
+      });
+    await asAna('rider_login', { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' });
+    await asAna('rider_bind_uid', { p_rider_id: ANA });
     for (let i = 1; i < Math.max(...connectionCounts); i++) tokens[i] = anaSession.access_token;
   }
 
