@@ -63,7 +63,8 @@ test('offline, a message and a delivery wait on screen, and land once when the n
   expect((await orderRow(ON_THE_WAY)).status).toBe('on_the_way');
 
   await context.setOffline(false);
-  await expect(delivered.getByText('Pendiente de enviar')).toBeHidden({ timeout: 35_000 });
+  // The step's mark and the chat message's mark both say so: neither may stay.
+  await expect(delivered.getByText('Pendiente de enviar')).toHaveCount(0, { timeout: 35_000 });
   await expect(page.getByTestId('connection-bar')).toBeHidden();
   const row = await orderRow(ON_THE_WAY);
   expect(row.status).toBe('delivered');
