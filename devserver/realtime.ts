@@ -152,11 +152,6 @@ export class RealtimeServer {
     return this.channelCount;
   }
 
-  /** Sessions with a signed-in channel, in the delivery index. */
-  get sessionsListening(): number {
-    return this.bySession.size;
-  }
-
   /** Sockets whose client stopped sending heartbeats are closed (the client sends one every 25–30 s). */
   private closeIdle(): void {
     const cutoff = Date.now() - this.limits.feedIdleMs;
@@ -184,47 +179,12 @@ export class RealtimeServer {
     }
   }
 
-  /**
-   * The signed-in channels by the session they run under: a change is for the one session
-   * bound to its courier, so it is delivered by looking that session up, not by going
-   * through every socket.
-   */
-  private readonly bySession = new Map<string, Map<Channel, Connection>>();
-
-  private index(c: Connection, channel: Channel): void {
-    if (channel.role !== 'authenticated') return;
-    const sub = String(channel.claims.sub ?? '');
-    let held = this.bySession.get(sub);
-    if (!held) this.bySession.set(sub, (held = new Map<Channel, Connection>()));
-    held.set(channel, c);
-  }
-
-  private unindex(channel: Channel): void {
-    const sub = String(channel.claims.sub ?? '');
-    const held = this.bySession.get(sub);
-    if (!held?.delete(channel)) return;
-    if (held.size === 0) this.bySession.delete(sub);
-  }
-
-  private addChannel(c: Connection, channel: Channel): void {
-    const old = c.channels.get(channel.topic);
-    if (old) this.unindex(old);
-    else this.channelCount++;
-    c.channels.set(channel.topic, channel);
-    this.index(c, channel);
-  }
-
   private removeChannel(c: Connection, topic: string): void {
-    const channel = c.channels.get(topic);
-    if (!channel) return;
-    this.unindex(channel);
-    c.channels.delete(topic);
-    this.channelCount--;
+    if (c.channels.delete(topic)) this.channelCount--;
   }
 
   private forget(c: Connection): void {
     if (!this.connections.delete(c)) return;
-    for (const channel of c.channels.values()) this.unindex(channel);
     this.channelCount -= c.channels.size;
     c.channels.clear();
   }
@@ -406,10 +366,8 @@ export class RealtimeServer {
         if (!channel) return;
         try {
           const { role, claims } = await this.identity(f.payload.access_token);
-          this.unindex(channel);
           channel.role = role;
           channel.claims = claims;
-          if (c.channels.get(f.topic) === channel) this.index(c, channel);
           this.reply(c, f, 'ok', {});
         } catch {
           this.removeChannel(c, f.topic);
@@ -493,7 +451,8 @@ export class RealtimeServer {
       c.joining--;
     }
     if (!this.connections.has(c)) return; // the socket closed while the token was checked
-    this.addChannel(c, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
+    if (!c.channels.has(f.topic)) this.channelCount++;
+    c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
     this.reply(c, f, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -543,23 +502,30 @@ export class RealtimeServer {
     } catch {
       return;
     }
+    const targets: { c: Connection; channel: Channel; ids: number[] }[] = [];
+    for (const c of this.connections) {
+      for (const channel of c.channels.values()) {
+        const ids = channel.bindings
+          .filter((b) => b.table === notice.table && (b.event === '*' || b.event === notice.type))
+          .map((b) => b.id);
+        if (ids.length > 0 && channel.role === 'authenticated') targets.push({ c, channel, ids });
+      }
+    }
+    if (targets.length === 0) return;
     const rider = notice.rider_id;
-    if (typeof rider !== 'string' || this.bySession.size === 0) return;
+    if (typeof rider !== 'string') return;
     // Only the courier's own session may hear of it; one row read serves its channels.
     const bound = await this.sessionOf(rider).catch(() => null);
     if (bound === null) return;
-    const held = this.bySession.get(bound);
-    if (!held) return;
-    const targets: { c: Connection; channel: Channel; ids: number[] }[] = [];
-    for (const [channel, c] of held) {
-      if (Number(channel.claims.exp ?? 0) * 1000 < Date.now()) continue;
-      const ids = channel.bindings
-        .filter((b) => b.table === notice.table && (b.event === '*' || b.event === notice.type))
-        .map((b) => b.id);
-      if (ids.length > 0) targets.push({ c, channel, ids });
+    const bySession = new Map<string, typeof targets>();
+    for (const t of targets) {
+      const sub = String(t.channel.claims.sub ?? '');
+      const exp = Number(t.channel.claims.exp ?? 0);
+      if (sub !== bound || exp * 1000 < Date.now()) continue;
+      const list = bySession.get(sub) ?? [];
+      list.push(t);
+      bySession.set(sub, list);
     }
-    if (targets.length === 0) return;
-    const bySession = new Map([[bound, targets]]);
     for (const list of bySession.values()) {
       const { channel } = list[0];
       // A session signed out since its channel joined hears nothing more.
