@@ -187,8 +187,8 @@ export async function sayToRider(
   if (!UUID.test(orderId)) throw bad('order id must be a uuid');
   if (sender !== 'customer' && sender !== 'manager') throw bad('sender must be customer or manager');
   const text = body.trim();
-  if ([...text].length < 1 || [...text].length > limit)
-    throw bad(`message must have 1 to ${limit} characters`);
+  const characters = [...text].length;
+  if (characters < 1 || characters > limit) throw bad(`message must have 1 to ${limit} characters`);
   await db.asOwner(async (q) => {
     const rows = await q(`select id from public.orders where id = $1`, [orderId]);
     if (!rows[0]) throw missing(`no order ${orderId}`);

@@ -81,8 +81,6 @@ export const REALTIME_LIMITS = {
   refChars: 64,
 };
 
-const DEFAULT_FEED_LIMITS: FeedLimits = { channelsTotal: 50_000, unreadBytes: 1 << 20, feedIdleMs: 60_000 };
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -113,16 +111,13 @@ export class RealtimeServer {
   /** Channels joined over every socket, against the total cap. */
   private channelCount = 0;
   private idleSweep: ReturnType<typeof setInterval> | null = null;
-  private readonly limits: FeedLimits;
 
   constructor(
     private readonly db: Database,
     private readonly auth: AuthService,
     private readonly publishableKey: string,
-    limits: Partial<FeedLimits> = {},
-  ) {
-    this.limits = { ...DEFAULT_FEED_LIMITS, ...limits };
-  }
+    private readonly limits: FeedLimits,
+  ) {}
 
   async start(): Promise<void> {
     this.stopListening.push(
