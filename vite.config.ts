@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -67,6 +68,35 @@ function prerenderLogin(): Plugin {
   };
 }
 
+/**
+ * The app never stores files or calls edge functions, but the backend client imports both
+ * parts and builds its storage part at construction. In the app build they resolve to small
+ * stand-ins that keep the names the client imports (and fail at once if ever reached), so the
+ * chunk a login tap waits for carries only what the app runs.
+ */
+const AUTH_EXTRAS = new Set(['./GoTrueAdminApi', './lib/webauthn', './lib/web3/ethereum']);
+
+function leaveOutUnusedClientParts(): Plugin {
+  const standIns: Record<string, string> = {
+    '@supabase/storage-js': fileURLToPath(new URL('src/services/backend/absent/storage.ts', import.meta.url)),
+    '@supabase/functions-js': fileURLToPath(
+      new URL('src/services/backend/absent/functions.ts', import.meta.url),
+    ),
+  };
+  const authExtras = fileURLToPath(new URL('src/services/backend/absent/auth_extras.ts', import.meta.url));
+  return {
+    name: 'rider-leave-out-unused-client-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (standIns[id] !== undefined) return standIns[id];
+      // Inside the auth part: its admin API, passkeys and wallet sign-in.
+      if (importer?.includes('/@supabase/auth-js/') && AUTH_EXTRAS.has(id)) return authExtras;
+      return null;
+    },
+  };
+}
+
 // The service worker (src/sw.ts) is built beside the app as /sw.js so that its scope
 // covers the whole app; the precaching library fills in the app shell's file list
 // with a revision per file, so a start without network opens the app.
@@ -74,6 +104,7 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderLogin(),
+    leaveOutUnusedClientParts(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
