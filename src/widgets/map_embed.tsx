@@ -13,6 +13,7 @@ import {
   type LatLng,
   type MapPort,
 } from './delivery_map_state';
+import { pageFrames, ViewGatedFrames } from './frame_loop';
 import { cardMap, leafletPort } from './leaflet_port';
 
 const INK = 0xff15211f;
@@ -210,7 +211,7 @@ export function DeliveryMap({
     onTheWay,
   ].join();
 
-  // One map, one controller and one frame loop per card; all end with the card.
+  // One map and one controller per card; both end with the card.
   useEffect(() => {
     const el = host.current;
     if (el === null) return undefined;
@@ -229,9 +230,14 @@ export function DeliveryMap({
         ? null
         : new IntersectionObserver((entries) => {
             inView = entries.some((e) => e.isIntersecting);
+            frames.setInView(inView);
             if (inView && state?.shown != null) draw(state.shown);
           });
     let inView = sight === null;
+    // The page's one frame loop, held while this map is out of view: a glide off screen asks
+    // for no frame and, back in view, draws where the courier is by then.
+    const frames = new ViewGatedFrames(pageFrames());
+    frames.setInView(inView);
     sight?.observe(el);
     const draw = (shown: LatLng) => {
       const m = markers.current;
@@ -246,22 +252,13 @@ export function DeliveryMap({
       else m.courier.setLatLng([shown.lat, shown.lng]);
       if (state !== null) drawChip(state);
     };
-    state = new _DeliveryMapState(
-      first,
-      port,
-      {
-        now: () => performance.now(),
-        request: (cb) => requestAnimationFrame(cb),
-        cancel: (h) => cancelAnimationFrame(h),
-      },
-      draw,
-      () =>
-        setOverlay({
-          userMoved: state?.userMoved ?? false,
-          hasCourier: state?.shown != null,
-          text: state?._distanciaTxt() ?? '',
-          angle: state?._rumbo() ?? 0,
-        }),
+    state = new _DeliveryMapState(first, port, frames, draw, () =>
+      setOverlay({
+        userMoved: state?.userMoved ?? false,
+        hasCourier: state?.shown != null,
+        text: state?._distanciaTxt() ?? '',
+        angle: state?._rumbo() ?? 0,
+      }),
     );
     controller.current = state;
     if (state.shown !== null) {
