@@ -1,11 +1,12 @@
 // npm run budgets: measures the budgets of the login and home screens.
-//  - initial JavaScript of the login screen, gzipped (≤ 150 KB)
+//  - the login's JavaScript with the backend client its tap loads, gzipped (≤ 150 KB)
 //  - _Pal.of per call (≤ 20 µs)
 //  - scripting per repaint of the home screen with 10 full cards, median of 20 (≤ 8 ms)
 //  - the longest main-thread task over those repaints, from the browser's trace (≤ 50 ms)
 //  - main-thread time per task while ten delivery maps glide for 5 s, p95 (≤ 6 ms), and
 //    the longest task then (< 50 ms), from the browser's trace
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -14,17 +15,87 @@ import { findChromium } from '../tests/e2e/find_chromium.mjs';
 import { anaOnShift, APP_URL, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';
 
+const BARE_URL = 'http://127.0.0.1:4174/';
+const BARE_CONFIG = 'scripts/bare_page/vite.config.ts';
+const BARE_DIST = 'test-results/bare-page';
+
+function buildBarePage(): void {
+  const built = spawnSync('npx', ['vite', 'build', '--config', BARE_CONFIG], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the bare page did not build');
+}
+
+/** Serves the built bare React page beside the app; the returned function stops it. */
+async function serveBarePage(): Promise<() => void> {
+  const server = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--config', BARE_CONFIG],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const stop = () => void server.kill('SIGTERM');
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(BARE_URL).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return stop;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  stop();
+  throw new Error(`${BARE_URL} did not come up`);
+}
+
+/** The bare page's whole JavaScript, gzipped. */
+function bareScriptKb(): number {
+  const files = readdirSync(join(BARE_DIST, 'assets')).filter((f) => f.endsWith('.js'));
+  if (files.length === 0) throw new Error('the bare page holds no script');
+  return (
+    files.reduce((sum, f) => sum + gzipSync(readFileSync(join(BARE_DIST, 'assets', f))).length, 0) / 1024
+  );
+}
+
 const results: { budget: string; measured: string; limit: string; ok: boolean }[] = [];
 
-function loginScriptKb(): number {
-  const html = readFileSync('dist/index.html', 'utf8');
+/**
+ * The scripts a login needs: the page's entry and what it imports, plus the backend client's
+ * chunk that the login tap loads (and what that imports). The home screen's chunk loads with
+ * the home screen and is not counted.
+ */
+function loginScripts(dist = 'dist'): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   // Named by a tag or by the page's starter script, which imports the entry after the first paint.
-  const files = [
-    ...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"|import\("(\/assets\/[^"]+\.js)"\)/g),
+  const entries = [
+    ...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"|import\("\/(assets\/[^"]+\.js)"\)/g),
   ].map((m) => m[1] ?? m[2]);
   // A pattern that matched nothing would read as 0 KB and pass: that is a failure of this script.
-  if (files.length === 0) throw new Error('dist/index.html names no script under /assets/');
-  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join('dist', f))).length, 0) / 1024;
+  if (entries.length === 0) throw new Error('dist/index.html names no script under /assets/');
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) add(`assets/${m[1]}`);
+    for (const m of code.matchAll(/import\(\s*["'`]\.\/(backend_services-[\w-]+\.js)["'`]\s*\)/g)) {
+      add(`assets/${m[1]}`);
+    }
+  };
+  entries.forEach(add);
+  if (![...files].some((f) => f.startsWith('assets/backend_services-'))) {
+    throw new Error('the login scripts name no backend client chunk: the login tap could not log in');
+  }
+  return [...files];
+}
+
+function loginScriptKb(): { kb: number; parts: string } {
+  const sizes = loginScripts().map((f) => ({
+    f,
+    kb: gzipSync(readFileSync(join('dist', f))).length / 1024,
+  }));
+  return {
+    kb: sizes.reduce((sum, s) => sum + s.kb, 0),
+    parts: sizes.map((s) => `${s.f.replace(/^assets\/|-[\w-]+\.js$/g, '')} ${s.kb.toFixed(1)}`).join(' + '),
+  };
 }
 
 function palMicros(): number {
@@ -78,7 +149,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * entry), and until the first code box is on screen and the app has taken it over (so it
  * takes input).
  */
-async function throttledFirstVisit(browser: Browser): Promise<{ drawnMs: number; usableMs: number }> {
+async function throttledFirstVisit(
+  browser: Browser,
+  url: string,
+): Promise<{ drawnMs: number; usableMs: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -102,7 +176,7 @@ async function throttledFirstVisit(browser: Browser): Promise<{ drawnMs: number;
       if (box && !box.disabled && ready && w.usableAt === undefined) w.usableAt = performance.now();
     }).observe(document, { childList: true, subtree: true, attributes: true });
   });
-  await page.goto(APP_URL);
+  await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt !== undefined);
   const at = await page.evaluate(() => {
     const w = window as unknown as { usableAt?: number; drawnAt?: number };
@@ -110,6 +184,16 @@ async function throttledFirstVisit(browser: Browser): Promise<{ drawnMs: number;
   });
   await context.close();
   return at;
+}
+
+/** One round of the first open: the app's figures and the bare React page's, side by side. */
+interface FirstOpenRound {
+  /** Median of three throttled first visits: login usable, and its largest paint. */
+  usableMs: number;
+  drawnMs: number;
+  bareUsableMs: number;
+  lighthouse: LighthouseRun;
+  bareLighthouse: LighthouseRun;
 }
 
 /** Repaints of the home screen with 10 full cards: scripting per repaint and the longest task. */
@@ -120,16 +204,16 @@ async function homeRepaints(): Promise<{
   glideP95: number;
   glideLongest: number;
   glideTasks: number;
+  glideBusyMsPerS: number;
   markers: number;
   mapsInView: number;
   animationFrames: number;
-  firstVisitMs: number;
-  firstDrawnMs: number;
-  lighthouse: LighthouseRun[];
+  rounds: FirstOpenRound[];
   idleBusyMsPerS: number;
   idleFramesPerS: number;
   tabSwitchMs: number[];
 }> {
+  const stopBare = await serveBarePage();
   const stage = await startStage('test-results/budget-backend');
   const admin = (path: string, body: unknown) => stage.admin(path, body);
   try {
@@ -142,9 +226,26 @@ async function homeRepaints(): Promise<{
       extra.push(o.id);
     }
     const browser = await launchChromium();
-    const firstVisits: { drawnMs: number; usableMs: number }[] = [];
-    for (let i = 0; i < 5; i++) firstVisits.push(await throttledFirstVisit(browser));
-    const lighthouse = await lighthouseRuns(APP_URL, findChromium() ?? undefined, 5);
+    // The first open, three rounds, each the app and then the bare React page: the same
+    // moment of the machine for both, so the difference is the app's own.
+    const rounds: FirstOpenRound[] = [];
+    for (let r = 0; r < 3; r++) {
+      const app: { drawnMs: number; usableMs: number }[] = [];
+      const bare: { drawnMs: number; usableMs: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        app.push(await throttledFirstVisit(browser, APP_URL));
+        bare.push(await throttledFirstVisit(browser, BARE_URL));
+      }
+      const [lhApp] = await lighthouseRuns(APP_URL, findChromium() ?? undefined, 1);
+      const [lhBare] = await lighthouseRuns(BARE_URL, findChromium() ?? undefined, 1);
+      rounds.push({
+        usableMs: median(app.map((v) => v.usableMs)),
+        drawnMs: median(app.map((v) => v.drawnMs)),
+        bareUsableMs: median(bare.map((v) => v.usableMs)),
+        lighthouse: lhApp,
+        bareLighthouse: lhBare,
+      });
+    }
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },
       permissions: ['geolocation'],
@@ -256,6 +357,7 @@ async function homeRepaints(): Promise<{
       throw new Error(`the courier moved on ${glided} of the ${before.length} maps in view`);
     }
     const glide = mainTasks(glideTrace);
+    const glideBusyMsPerS = glide.reduce((sum, ms) => sum + ms, 0) / 5;
     // The window must hold the glide's frames, or the figure measures nothing.
     const animationFrames = animationFrameCount(glideTrace);
     if (animationFrames < 60) throw new Error(`the glide window held ${animationFrames} animation frames`);
@@ -268,25 +370,27 @@ async function homeRepaints(): Promise<{
       glideP95: p95(glide),
       glideLongest: Math.max(...glide),
       glideTasks: glide.length,
+      glideBusyMsPerS,
       markers: frames,
       mapsInView: before.length,
       animationFrames,
-      firstVisitMs: median(firstVisits.map((v) => v.usableMs)),
-      firstDrawnMs: median(firstVisits.map((v) => v.drawnMs)),
-      lighthouse,
+      rounds,
       idleBusyMsPerS,
       tabSwitchMs,
       idleFramesPerS,
     };
   } finally {
     stage.stop();
+    stopBare();
   }
 }
 
 buildApp();
-const kb = loginScriptKb();
+buildBarePage();
+const { kb, parts } = loginScriptKb();
+const bareKb = bareScriptKb();
 results.push({
-  budget: 'login screen initial JS (gzip)',
+  budget: `login JS with the backend client the tap loads (gzip; ${parts}; goal 120 KB; bare React page ${bareKb.toFixed(1)} KB)`,
   measured: `${kb.toFixed(1)} KB`,
   limit: '150 KB',
   ok: kb <= 150,
@@ -309,7 +413,7 @@ results.push({
   ok: home.longestMs <= 50,
 });
 results.push({
-  budget: `main-thread time per task during a 5 s glide of 10 maps (${home.mapsInView} in view), p95 (${home.glideTasks} tasks, ${home.animationFrames} frames)`,
+  budget: `main-thread time per task during a 5 s glide of 10 maps (${home.mapsInView} in view), p95 (${home.glideTasks} tasks, ${(home.animationFrames / 5).toFixed(0)} frame callbacks/s, busy ${home.glideBusyMsPerS.toFixed(0)} ms/s)`,
   measured: `${home.glideP95.toFixed(2)} ms`,
   limit: '6 ms',
   ok: home.glideP95 <= 6 && home.glideTasks > 100,
@@ -326,39 +430,38 @@ results.push({
   limit: '< 50 ms',
   ok: home.glideLongest < 50,
 });
+const rounds = home.rounds;
+const each = (pick: (r: FirstOpenRound) => number, digits = 0) =>
+  rounds.map((r) => pick(r).toFixed(digits)).join(' / ');
 results.push({
-  budget: 'throttled first visit (150 ms RTT, 1.6 Mbps, CPU ×4): login usable, median of 5',
-  measured: `${home.firstVisitMs.toFixed(0)} ms (largest paint ${home.firstDrawnMs.toFixed(0)} ms)`,
-  limit: '1500 ms',
-  ok: home.firstVisitMs <= 1500,
+  budget: `throttled first visit (150 ms RTT, 1.6 Mbps, CPU ×4): login usable, 3 rounds (median of 3 each; largest paint ${each((r) => r.drawnMs)} ms; bare React page ${each((r) => r.bareUsableMs)} ms)`,
+  measured: `${each((r) => r.usableMs)} ms`,
+  limit: '1500 ms each',
+  ok: rounds.every((r) => r.usableMs <= 1500),
+});
+results.push({
+  budget: `Lighthouse mobile performance score, 3 rounds (bare React page ${each((r) => r.bareLighthouse.score)})`,
+  measured: each((r) => r.lighthouse.score),
+  limit: '≥ 98 each',
+  ok: rounds.every((r) => r.lighthouse.score >= 98),
+});
+results.push({
+  budget: `Lighthouse LCP, 3 rounds (FCP ${each((r) => r.lighthouse.fcpMs)} ms; bare React page ${each((r) => r.bareLighthouse.lcpMs)} ms)`,
+  measured: `${each((r) => r.lighthouse.lcpMs)} ms`,
+  limit: '1500 ms each',
+  ok: rounds.every((r) => r.lighthouse.lcpMs <= 1500),
+});
+results.push({
+  budget: `Lighthouse TBT, 3 rounds (CLS ${each((r) => r.lighthouse.cls, 3)}; ${each((r) => r.lighthouse.kb)} KB; bare React page ${each((r) => r.bareLighthouse.tbtMs)} ms, ${each((r) => r.bareLighthouse.kb)} KB)`,
+  measured: `${each((r) => r.lighthouse.tbtMs)} ms`,
+  limit: '50 ms each',
+  ok: rounds.every((r) => r.lighthouse.tbtMs <= 50),
 });
 results.push({
   budget: `on shift, 10 cards, idle 10 s: page main-thread busy per second (${home.idleFramesPerS.toFixed(1)} animation frames/s)`,
   measured: `${home.idleBusyMsPerS.toFixed(1)} ms/s`,
   limit: '20 ms/s',
   ok: home.idleBusyMsPerS <= 20,
-});
-const lh = home.lighthouse;
-const lhMedian = (pick: (r: LighthouseRun) => number) => median(lh.map(pick));
-const lhRange = (pick: (r: LighthouseRun) => number, digits = 0) =>
-  `${Math.min(...lh.map(pick)).toFixed(digits)}–${Math.max(...lh.map(pick)).toFixed(digits)}`;
-results.push({
-  budget: `Lighthouse mobile performance score, median of ${lh.length} (range ${lhRange((r) => r.score)})`,
-  measured: `${lhMedian((r) => r.score)}`,
-  limit: '≥ 98',
-  ok: lhMedian((r) => r.score) >= 98,
-});
-results.push({
-  budget: `Lighthouse LCP, median (range ${lhRange((r) => r.lcpMs)} ms; FCP ${lhRange((r) => r.fcpMs)} ms)`,
-  measured: `${lhMedian((r) => r.lcpMs).toFixed(0)} ms`,
-  limit: '1500 ms',
-  ok: lhMedian((r) => r.lcpMs) <= 1500,
-});
-results.push({
-  budget: `Lighthouse TBT, median (CLS ${lhRange((r) => r.cls, 3)}, ${lhRange((r) => r.kb)} KB transferred)`,
-  measured: `${lhMedian((r) => r.tbtMs).toFixed(0)} ms`,
-  limit: '50 ms',
-  ok: lhMedian((r) => r.tbtMs) <= 50,
 });
 console.table(results);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

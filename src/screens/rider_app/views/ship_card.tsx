@@ -401,6 +401,10 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
           display: 'flex',
           flexDirection: 'column',
           gap: 12,
+          // A card off screen is neither laid out nor painted (it keeps the size it last
+          // had): a tab of ten open cards lays out and paints the two or three in view.
+          contentVisibility: 'auto',
+          containIntrinsicSize: 'auto 560px',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
