@@ -232,7 +232,7 @@ export async function listRiders(db: Database, restaurant: string): Promise<Reco
   return db.asOwner(async (q) => {
     const r = await restaurantByCode(q, restaurant);
     return q(
-      `select id::text as id, name, active, is_available, online,
+      `select id::text as id, name, active, is_available, public.rider_is_online(online, last_seen_at) as online,
               to_json(last_seen_at)#>>'{}' as last_heartbeat,
               last_lat, last_lng, to_json(last_position_at)#>>'{}' as last_position_at
          from public.riders where restaurant_id = $1 order by name`,

@@ -1,5 +1,6 @@
 -- Demo world: restaurant DE1234 in Madrid with couriers RA1234 (Ana María López),
--- RB5678 (Bruno Díaz) and the inactive RZ0000; restaurant OT9876 with courier RC0001.
+-- RB5678 (Bruno Díaz) and the inactive RZ0000; restaurant OT9876 with courier RC0001;
+-- staff MG1234 (DE1234) and MG9876 (OT9876).
 
 insert into public.restaurants (id, code, name, status, rider_color, primary_color) values
   ('11111111-1111-4111-8111-111111111111', 'de1234', 'Casa Delicias', 'active', '#0E7C5A', '#C8102E'),
@@ -14,6 +15,13 @@ insert into public.riders (id, restaurant_id, name, access_code_hash, active) va
    extensions.crypt('RZ0000', extensions.gen_salt('bf', 8)), false),
   ('c3333333-3333-4333-8333-333333333333', '22222222-2222-4222-8222-222222222222', 'Carla Ruiz',
    extensions.crypt('RC0001', extensions.gen_salt('bf', 8)), true);
+
+-- Staff: MG1234 runs DE1234's dispatch page, MG9876 OT9876's.
+insert into public.restaurant_staff (id, restaurant_id, name, access_code_hash) values
+  ('e1111111-1111-4111-8111-111111111111', '11111111-1111-4111-8111-111111111111', 'Marta Gil',
+   extensions.crypt('MG1234', extensions.gen_salt('bf', 8))),
+  ('e2222222-2222-4222-8222-222222222222', '22222222-2222-4222-8222-222222222222', 'Mario García',
+   extensions.crypt('MG9876', extensions.gen_salt('bf', 8)));
 
 insert into public.config_published (restaurant_id, data) values
   ('11111111-1111-4111-8111-111111111111', '{
