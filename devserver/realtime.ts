@@ -107,6 +107,8 @@ export class RealtimeServer {
   private stopListening: (() => Promise<void>)[] = [];
   /** The session each courier is bound to: who may hear of a change before the row read. */
   private readonly boundSession = new Map<string, Promise<string | null>>();
+  /** The sessions logged in as each restaurant's staff: who hears of its orders and messages. */
+  private readonly staffSessions = new Map<string, Promise<Set<string>>>();
   readonly hooks: RealtimeHooks = { ignoreJoins: null };
   /** Channels joined over every socket, against the total cap. */
   private channelCount = 0;
@@ -136,7 +138,7 @@ export class RealtimeServer {
       await this.db.listen(
         'realtime_bindings',
         (payload) => this.forgetBindings(payload),
-        () => this.boundSession.clear(),
+        () => this.forgetAllBindings(),
       ),
     );
     this.idleSweep = setInterval(() => this.closeIdle(), Math.min(15_000, this.limits.feedIdleMs / 4));
@@ -159,7 +161,7 @@ export class RealtimeServer {
    * by reloading what it shows.
    */
   failAllChannels(): void {
-    this.boundSession.clear();
+    this.forgetAllBindings();
     for (const c of this.connections) {
       for (const channel of [...c.channels.values()]) {
         this.removeChannel(c, channel.topic);
@@ -467,8 +469,36 @@ export class RealtimeServer {
     } catch {
       notice = null;
     }
-    if (isRecord(notice) && typeof notice.rider_id === 'string') this.boundSession.delete(notice.rider_id);
-    else this.boundSession.clear();
+    if (isRecord(notice) && notice.staff === true) this.staffSessions.clear();
+    else if (isRecord(notice) && typeof notice.rider_id === 'string')
+      this.boundSession.delete(notice.rider_id);
+    else this.forgetAllBindings();
+  }
+
+  private forgetAllBindings(): void {
+    this.boundSession.clear();
+    this.staffSessions.clear();
+  }
+
+  /** The sessions logged in as the restaurant's staff, one read per restaurant until they change. */
+  private staffOf(restaurantId: string): Promise<Set<string>> {
+    let found = this.staffSessions.get(restaurantId);
+    if (!found) {
+      found = this.db
+        .asOwner((q) =>
+          q(
+            `select ss.uid::text as uid from public.staff_sessions ss
+               join public.restaurant_staff s on s.id = ss.staff_id and s.active
+              where s.restaurant_id = $1`,
+            [restaurantId],
+          ),
+        )
+        .then((rows) => new Set(rows.map((r) => String(r.uid))));
+      found.catch(() => this.staffSessions.delete(restaurantId));
+      this.staffSessions.set(restaurantId, found);
+      if (this.staffSessions.size > 50_000) this.staffSessions.clear();
+    }
+    return found;
   }
 
   /**
@@ -507,16 +537,36 @@ export class RealtimeServer {
       }
     }
     if (targets.length === 0) return;
-    const rider = notice.rider_id;
-    if (typeof rider !== 'string') return;
-    // Only the courier's own session may hear of it; one row read serves its channels.
-    const bound = await this.sessionOf(rider).catch(() => null);
-    if (bound === null) return;
+    // Only the courier's own session and the restaurant's staff may hear of it; one row
+    // read per session serves its channels.
+    const listeners = new Set<string>();
+    if (typeof notice.rider_id === 'string') {
+      const bound = await this.sessionOf(notice.rider_id).catch(() => null);
+      if (bound !== null) listeners.add(bound);
+    }
+    if (typeof notice.restaurant_id === 'string') {
+      for (const uid of await this.staffOf(notice.restaurant_id).catch(() => new Set<string>())) {
+        listeners.add(uid);
+      }
+    }
+    // An order taken from a courier: the courier's session may no longer read it, yet its
+    // phone must hear that it left. It is told the order's id alone (which it knew).
+    let lostBy: string | null = null;
+    if (
+      notice.type === 'UPDATE' &&
+      typeof notice.old_rider_id === 'string' &&
+      notice.old_rider_id !== notice.rider_id
+    ) {
+      lostBy = await this.sessionOf(notice.old_rider_id).catch(() => null);
+      if (lostBy !== null && !listeners.has(lostBy)) listeners.add(lostBy);
+      else lostBy = null;
+    }
+    if (listeners.size === 0) return;
     const bySession = new Map<string, typeof targets>();
     for (const t of targets) {
       const sub = String(t.channel.claims.sub ?? '');
       const exp = Number(t.channel.claims.exp ?? 0);
-      if (sub !== bound || exp * 1000 < Date.now()) continue;
+      if (!listeners.has(sub) || exp * 1000 < Date.now()) continue;
       const list = bySession.get(sub) ?? [];
       list.push(t);
       bySession.set(sub, list);
@@ -525,7 +575,10 @@ export class RealtimeServer {
       const { channel } = list[0];
       // A session signed out since its channel joined hears nothing more.
       if (!(await this.auth.stillSignedIn(channel.claims))) continue;
-      const record = await this.readAs(channel, notice).catch(() => null);
+      const record =
+        list[0].channel.claims.sub === lostBy
+          ? { id: notice.id, restaurant_id: notice.restaurant_id ?? null }
+          : await this.readAs(channel, notice).catch(() => null);
       if (record === null) continue;
       for (const { c, channel: ch, ids } of list) {
         const matching = ids.filter((id) => {
@@ -559,7 +612,7 @@ export class RealtimeServer {
 
   /**
    * The changed row as the subscriber's session may read it, or null. A deleted order
-   * goes only to a session bound to the courier it belonged to.
+   * goes only to a session bound to the courier it belonged to, or to its restaurant's staff.
    */
   private async readAs(channel: Channel, notice: ChangeNotice): Promise<Record<string, unknown> | null> {
     const ctx: RequestContext = {
@@ -571,9 +624,11 @@ export class RealtimeServer {
     };
     return this.db.asRequest(ctx, async (q) => {
       if (notice.type === 'DELETE') {
-        const rows = await q('select $1::uuid in (select public._session_rider_ids()) as mine', [
-          notice.rider_id,
-        ]);
+        const rows = await q(
+          `select coalesce($1::uuid in (select public._session_rider_ids()), false)
+               or coalesce($2::uuid in (select public._session_staff_restaurant_ids()), false) as mine`,
+          [notice.rider_id ?? null, notice.restaurant_id ?? null],
+        );
         return rows[0]?.mine === true
           ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id }
           : null;
