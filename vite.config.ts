@@ -97,6 +97,56 @@ function leaveOutUnusedClientParts(): Plugin {
   };
 }
 
+/**
+ * The restaurant's dispatch page, `/dispatch/`, is built on its own after the app, into
+ * `dist/dispatch/`: its chunks share nothing with the courier's, so the courier's login
+ * loads and the phones precache exactly what they did without it.
+ */
+function buildDispatchPage(): Plugin {
+  return {
+    name: 'rider-build-dispatch-page',
+    apply: (_config, env) =>
+      env.command === 'build' && !env.isSsrBuild && process.env.RIDER_DISPATCH_BUILD !== '1',
+    async closeBundle() {
+      const { build } = await import('vite');
+      process.env.RIDER_DISPATCH_BUILD = '1';
+      try {
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          plugins: [react(), leaveOutUnusedClientParts()],
+          build: {
+            target: 'es2022',
+            outDir: 'dist',
+            emptyOutDir: false,
+            assetsDir: 'dispatch/assets',
+            chunkSizeWarningLimit: 650,
+            rollupOptions: { input: fileURLToPath(new URL('dispatch/index.html', import.meta.url)) },
+          },
+        });
+      } finally {
+        delete process.env.RIDER_DISPATCH_BUILD;
+      }
+    },
+  };
+}
+
+/** `/dispatch` is the dispatch page's address too (its folder is `/dispatch/`). */
+function dispatchAddress(): Plugin {
+  const redirect = (req: { url?: string }, res: import('node:http').ServerResponse, next: () => void) => {
+    const url = req.url ?? '';
+    if (url !== '/dispatch' && !url.startsWith('/dispatch?')) return next();
+    res.statusCode = 301;
+    res.setHeader('Location', `/dispatch/${url.slice('/dispatch'.length)}`);
+    res.end();
+  };
+  return {
+    name: 'rider-dispatch-address',
+    configureServer: (server) => void server.middlewares.use(redirect),
+    configurePreviewServer: (server) => void server.middlewares.use(redirect),
+  };
+}
+
 // The service worker (src/sw.ts) is built beside the app as /sw.js so that its scope
 // covers the whole app; the precaching library fills in the app shell's file list
 // with a revision per file, so a start without network opens the app.
@@ -105,6 +155,8 @@ export default defineConfig({
     react(),
     prerenderLogin(),
     leaveOutUnusedClientParts(),
+    buildDispatchPage(),
+    dispatchAddress(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -113,6 +165,8 @@ export default defineConfig({
       manifest: false, // public/manifest.webmanifest is the app's own
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,webmanifest}'],
+        // The restaurant's dispatch page is not the couriers' to carry.
+        globIgnores: ['dispatch/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: 'iife',
       },

@@ -15,8 +15,11 @@ const sw = self;
 // (The build writes the file list in place of `self.__WB_MANIFEST`.)
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Any address of the app opens the app's page.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')));
+// Any address of the app opens the app's page; the restaurant's dispatch page, which
+// shares the origin, is asked of the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/dispatch(\/|$)/] }),
+);
 
 interface WorkerRequest {
   type?: string;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../rider_icons';
-import { filterDigits, filterLetters } from './code_filters';
+import { filterDigits, filterLetters } from '../kit/code_filters';
 import { _RButton } from '../kit/controls';
 import { LangButton } from './lang_button';
 import { _ScooterSprite, _ShakeOnce } from '../kit/motion';

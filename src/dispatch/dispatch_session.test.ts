@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendFailure } from '../services/backend/backend_failure';
+import type { FeedBinding, FeedStatus } from '../services/backend/session_backend';
+import type { JsonMap } from '../models/records';
+import { setDispatchLang } from './dispatch_i18n';
+import { DispatchSession, type DispatchBackend } from './dispatch_session';
+
+const RESTAURANT_ID = '11111111-1111-4111-8111-111111111111';
+const BOARD = {
+  now: '2026-12-20T10:00:00Z',
+  restaurant: { id: RESTAURANT_ID, code: 'DE1234', name: 'Casa Delicias' },
+  riders: [{ id: 'r1', name: 'Ana', online: true, is_available: true }],
+  orders: [{ id: 'o1', status: 'assigned', rider_id: 'r1', invoice_number: 'F-1' }],
+};
+
+const network = () => new BackendFailure({ message: 'no answer within 10000 ms', code: '' }, 0);
+const refused = (message: string) => new BackendFailure({ message, code: 'P0001' }, 400);
+const signedOut = () =>
+  new BackendFailure({ message: 'not logged in as staff of a restaurant', code: '42501' }, 403);
+
+interface OpenFeed {
+  name: string;
+  binding: FeedBinding;
+  onRow: (row: JsonMap) => void;
+  onStatus?: (status: FeedStatus) => void;
+  closed: boolean;
+}
+
+/** A backend that answers each procedure as the test says, and records every call and feed. */
+function fakeBackend() {
+  const calls: { fn: string; args: Record<string, unknown> }[] = [];
+  const feeds: OpenFeed[] = [];
+  const answers = new Map<string, (args: Record<string, unknown>) => unknown>([
+    ['staff_login', () => ({ id: 's1', name: 'Marta Gil' })],
+    ['staff_board', () => BOARD],
+    ['staff_logout', () => null],
+    ['staff_order_messages', () => []],
+  ]);
+  const backend: DispatchBackend = {
+    ensureSession: () => Promise.resolve(),
+    call: (fn, args = {}) => {
+      calls.push({ fn, args });
+      const answer = answers.get(fn);
+      if (answer === undefined) return Promise.resolve(null);
+      try {
+        return Promise.resolve(answer(args));
+      } catch (failure) {
+        return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    },
+    openFeed: (name, binding, onRow, onStatus) => {
+      const feed: OpenFeed = { name, binding, onRow, onStatus, closed: false };
+      feeds.push(feed);
+      return { close: () => void (feed.closed = true) };
+    },
+  };
+  const count = (fn: string) => calls.filter((c) => c.fn === fn).length;
+  const openFeeds = () => feeds.filter((f) => !f.closed);
+  return { backend, calls, feeds, answers, count, openFeeds };
+}
+
+async function loggedIn(fake = fakeBackend()) {
+  const session = new DispatchSession(fake.backend, () => Date.parse('2026-12-20T10:00:00Z'));
+  await session.start(); // no staff session yet: the login
+  for (const [box, text] of [
+    ['rl', 'DE'],
+    ['rd', '1234'],
+    ['cl', 'MG'],
+    ['cd', '1234'],
+  ] as const)
+    session.setCode(box, text);
+  await session.login();
+  return { session, fake };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setDispatchLang('es');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the staff login', () => {
+  it('a screen already logged in as staff opens on its board', async () => {
+    const fake = fakeBackend();
+    const session = new DispatchSession(fake.backend);
+    await session.start();
+    expect(session.phase).toBe('board');
+    expect(fake.count('staff_login')).toBe(0);
+  });
+
+  it('asks for all four boxes, says a wrong code, and logs in with the right one', async () => {
+    const fake = fakeBackend();
+    fake.answers.set('staff_board', () => {
+      throw signedOut();
+    });
+    const session = new DispatchSession(fake.backend);
+    await session.start();
+    expect(session.phase).toBe('login');
+    session.setCode('rl', 'DE');
+    await session.login();
+    expect(session.loginError).toBe('Completa los cuatro campos.');
+    expect(fake.count('staff_login')).toBe(0);
+
+    session.setCode('rd', '1234');
+    session.setCode('cl', 'MG');
+    session.setCode('cd', '9876');
+    fake.answers.set('staff_login', () => null);
+    await session.login();
+    expect(session.loginError).toBe('Código incorrecto. Revisa el ID y el código.');
+    expect(fake.calls.at(-1)).toEqual({
+      fn: 'staff_login',
+      args: { p_restaurant_code: 'DE1234', p_access_code: 'MG9876' },
+    });
+
+    fake.answers.set('staff_login', () => ({ name: 'Marta Gil' }));
+    fake.answers.set('staff_board', () => BOARD);
+    await session.login();
+    expect(session.phase).toBe('board');
+    expect(session.staffName).toBe('Marta Gil');
+    expect(session.codes).toEqual({ rl: '', rd: '', cl: '', cd: '' });
+  });
+
+  it('a login with no answer says so and stays on the login', async () => {
+    const fake = fakeBackend();
+    fake.answers.set('staff_board', () => {
+      throw signedOut();
+    });
+    fake.answers.set('staff_login', () => {
+      throw network();
+    });
+    const { session } = await loggedIn(fake);
+    expect(session.phase).toBe('login');
+    expect(session.loginError).toBe('Sin conexión: inténtalo de nuevo');
+  });
+});
+
+describe('the live board', () => {
+  it("reads the board every 5 s and listens to the restaurant's orders and messages", async () => {
+    const { fake } = await loggedIn();
+    const reads = fake.count('staff_board');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fake.count('staff_board')).toBe(reads);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.count('staff_board')).toBe(reads + 1);
+    expect(fake.openFeeds().map((f) => f.binding)).toEqual([
+      { event: '*', table: 'orders', filter: `restaurant_id=eq.${RESTAURANT_ID}` },
+      { event: 'INSERT', table: 'order_messages' },
+    ]);
+  });
+
+  it('changes that come together are read with one board load', async () => {
+    const { fake } = await loggedIn();
+    const reads = fake.count('staff_board');
+    const orders = fake.openFeeds()[0];
+    for (let i = 0; i < 3; i++) orders.onRow({ id: 'o1' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(fake.count('staff_board')).toBe(reads + 1);
+  });
+
+  it('a failed read keeps the board and says it may be out of date, until a read works again', async () => {
+    const { session, fake } = await loggedIn();
+    fake.answers.set('staff_board', () => {
+      throw network();
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(session.boardStale).toBe(true);
+    expect(session.board?.orders).toHaveLength(1);
+    fake.answers.set('staff_board', () => BOARD);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(session.boardStale).toBe(false);
+  });
+
+  it('a staff session that ended shows the login, and nothing live goes on', async () => {
+    const { session, fake } = await loggedIn();
+    fake.answers.set('staff_board', () => {
+      throw signedOut();
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(session.phase).toBe('login');
+    expect(fake.openFeeds()).toEqual([]);
+    const calls = fake.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.calls.length).toBe(calls);
+  });
+
+  it('a feed that fails is joined again after 3 s, and the board read (changes may be missed)', async () => {
+    const { fake } = await loggedIn();
+    const orders = fake.openFeeds()[0];
+    orders.onStatus?.('CHANNEL_ERROR');
+    orders.onStatus?.('CLOSED'); // one heal per failure
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(orders.closed).toBe(false);
+    const reads = fake.count('staff_board');
+    await vi.advanceTimersByTimeAsync(1 + 150);
+    expect(orders.closed).toBe(true);
+    expect(fake.openFeeds().filter((f) => f.binding.table === 'orders')).toHaveLength(1);
+    expect(fake.count('staff_board')).toBe(reads + 1);
+  });
+});
+
+describe('actions on orders', () => {
+  it('one action per order at a time; a refusal says why and the board is read after a success', async () => {
+    const { session, fake } = await loggedIn();
+    let release: () => void = () => undefined;
+    fake.answers.set('staff_assign_order', () => new Promise<void>((r) => (release = r)));
+    const first = session.assign('o1', 'r2');
+    expect(session.busy).toEqual({ o1: true });
+    await session.assign('o1', 'r3'); // ignored while the first is on its way
+    expect(fake.count('staff_assign_order')).toBe(1);
+    const reads = fake.count('staff_board');
+    release();
+    await first;
+    expect(session.busy).toEqual({});
+    expect(fake.count('staff_board')).toBe(reads + 1);
+
+    fake.answers.set('staff_set_order_status', () => {
+      throw refused('the order is on its way');
+    });
+    await session.setStatus('o1', 'ready');
+    expect(session.snack?.text).toBe('No se pudo: the order is on its way (P0001)');
+  });
+
+  it('the open order’s chat is read at once and every 4 s, and at a message of that order', async () => {
+    const { session, fake } = await loggedIn();
+    session.select('o1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('staff_order_messages')).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.count('staff_order_messages')).toBe(2);
+    const messages = fake.openFeeds()[1];
+    messages.onRow({ order_id: 'other' });
+    messages.onRow({ order_id: 'o1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('staff_order_messages')).toBe(3);
+    session.select(null);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.count('staff_order_messages')).toBe(3);
+  });
+
+  it('a message the backend takes says so; a refused one keeps the text for the view', async () => {
+    const { session, fake } = await loggedIn();
+    session.select('o1');
+    expect(await session.sendMessage('  Sal ya  ')).toBe(true);
+    expect(fake.calls.find((c) => c.fn === 'staff_send_message')?.args).toEqual({
+      p_order_id: 'o1',
+      p_body: 'Sal ya',
+    });
+    fake.answers.set('staff_send_message', () => {
+      throw network();
+    });
+    expect(await session.sendMessage('otra')).toBe(false);
+    expect(session.snack?.text).toBe('Sin conexión: inténtalo de nuevo');
+    expect(await session.sendMessage('   ')).toBe(false);
+  });
+});

@@ -1,0 +1,200 @@
+import { css, type _Pal } from '../../screens/rider_app/kit/palette';
+import { FONT, HIT } from '../../screens/rider_app/kit/theme';
+import { useSlice } from '../../screens/rider_app/kit/use_slice';
+import { dt, type DispatchTextKey } from '../dispatch_i18n';
+import {
+  COLUMNS,
+  columnOf,
+  euros,
+  presenceOf,
+  type BoardOrder,
+  type BoardRider,
+  type Column,
+} from '../dispatch_records';
+import type { DispatchSession } from '../dispatch_session';
+
+const COLUMN_TITLE: Record<Column, DispatchTextKey> = {
+  to_assign: 'col_to_assign',
+  assigned: 'col_assigned',
+  ready: 'col_ready',
+  on_the_way: 'col_on_the_way',
+  delivered: 'col_delivered',
+  cancelled: 'col_cancelled',
+};
+const PAYMENT: Record<BoardOrder['payment'], DispatchTextKey> = {
+  cash: 'pay_cash',
+  card: 'pay_card',
+  online: 'pay_online',
+};
+
+/** An order can change courier until it is picked up, and be made ready or cancelled until it ends. */
+const canAssign = (o: BoardOrder) => !['on_the_way', 'delivered', 'cancelled'].includes(o.status);
+const canReady = (o: BoardOrder) => ['new', 'preparing', 'assigned'].includes(o.status);
+const canCancel = (o: BoardOrder) => !['delivered', 'cancelled'].includes(o.status);
+
+function smallButton(pal: _Pal, danger = false) {
+  return {
+    height: 34,
+    padding: '0 12px',
+    borderRadius: 10,
+    border: `1px solid ${css(danger ? pal.danger : pal.line)}`,
+    background: css(pal.card),
+    color: css(danger ? pal.danger : pal.ink),
+    font: `700 13px ${FONT}`,
+    cursor: 'pointer',
+  } as const;
+}
+
+function OrderCard({
+  session,
+  pal,
+  order,
+  riders,
+  busy,
+  selected,
+}: {
+  session: DispatchSession;
+  pal: _Pal;
+  order: BoardOrder;
+  riders: BoardRider[];
+  busy: boolean;
+  selected: boolean;
+}) {
+  const rider = riders.find((r) => r.id === order.riderId);
+  const minutes = Math.floor(session.agoMs(order.createdMs) / 60_000);
+  return (
+    <article
+      data-order-id={order.id}
+      aria-label={order.invoice}
+      onClick={() => session.select(order.id)}
+      style={{
+        background: css(pal.card),
+        border: `1.5px solid ${css(selected ? pal.accent : pal.line)}`,
+        borderRadius: 14,
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        cursor: 'pointer',
+        opacity: busy ? 0.6 : 1,
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, font: `800 13px ${FONT}` }}>
+        <span>{order.invoice}</span>
+        <span style={{ color: css(pal.muted) }}>{dt(`status_${order.status}`)}</span>
+      </div>
+      <div style={{ font: `700 15px ${FONT}` }}>{order.customerName.trim() || dt('customer')}</div>
+      <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{order.address}</div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', font: `600 13px ${FONT}` }}>
+        <span>
+          {euros(order.totalCents)} · {dt(PAYMENT[order.payment])}
+        </span>
+        <span style={{ color: css(pal.muted) }}>{dt('age_min', { n: minutes })}</span>
+      </div>
+      {canAssign(order) ? (
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, font: `600 13px ${FONT}` }}>
+          {dt('courier')}
+          <select
+            value={order.riderId ?? ''}
+            disabled={busy}
+            onClick={(e) => e.stopPropagation()}
+            onChange={(e) =>
+              void session.assign(order.id, e.currentTarget.value === '' ? null : e.currentTarget.value)
+            }
+            style={{ flex: 1, height: 34, borderRadius: 10, font: `600 13px ${FONT}` }}
+          >
+            <option value="">{dt('no_courier')}</option>
+            {riders.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.name} · {dt(presenceOf(r))}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : (
+        <div style={{ font: `600 13px ${FONT}` }}>
+          {dt('courier')}: {rider?.name ?? dt('no_courier')}
+        </div>
+      )}
+      {(canReady(order) || canCancel(order)) && (
+        <div style={{ display: 'flex', gap: 8 }} onClick={(e) => e.stopPropagation()}>
+          {canReady(order) && (
+            <button
+              type="button"
+              className={HIT}
+              disabled={busy}
+              style={smallButton(pal)}
+              onClick={() => void session.setStatus(order.id, 'ready')}
+            >
+              {dt('mark_ready')}
+            </button>
+          )}
+          {canCancel(order) && (
+            <button
+              type="button"
+              className={HIT}
+              disabled={busy}
+              style={smallButton(pal, true)}
+              onClick={() => {
+                if (window.confirm(dt('cancel_confirm', { n: order.invoice })))
+                  void session.setStatus(order.id, 'cancelled');
+              }}
+            >
+              {dt('cancel_order')}
+            </button>
+          )}
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** The orders by where they stand, each column in its own scroll. */
+export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _Pal }) {
+  const { board, busy, selectedId } = useSlice(session, (s) => ({
+    board: s.board,
+    busy: s.busy,
+    selectedId: s.selectedId,
+  }));
+  if (board === null) return null;
+  return (
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${COLUMNS.length}, minmax(220px, 1fr))`,
+        gap: 12,
+        overflowX: 'auto',
+        alignItems: 'start',
+      }}
+    >
+      {COLUMNS.map((column) => {
+        const orders = board.orders.filter((o) => columnOf(o) === column);
+        return (
+          <section
+            key={column}
+            aria-label={dt(COLUMN_TITLE[column])}
+            style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+          >
+            <h2 style={{ margin: 0, font: `800 14px ${FONT}`, color: css(pal.muted) }}>
+              {dt(COLUMN_TITLE[column])} · {orders.length}
+            </h2>
+            {orders.length === 0 && (
+              <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{dt('none')}</div>
+            )}
+            {orders.map((o) => (
+              <OrderCard
+                key={o.id}
+                session={session}
+                pal={pal}
+                order={o}
+                riders={board.riders}
+                busy={busy[o.id] === true}
+                selected={o.id === selectedId}
+              />
+            ))}
+          </section>
+        );
+      })}
+    </div>
+  );
+}

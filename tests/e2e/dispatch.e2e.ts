@@ -1,0 +1,132 @@
+import { expect, test, type Page } from '@playwright/test';
+import { restaurant, typeCodes } from './courier';
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: 40.4225, longitude: -3.6985 },
+});
+
+test.beforeEach(async () => {
+  await restaurant('POST', 'reset');
+});
+
+async function staffLogin(page: Page, restaurantCode: string, staffCode: string) {
+  await page.goto('/dispatch');
+  await page.getByLabel('ID del restaurante 1/2').click();
+  // Both codes in one go: each box that fills hands over to the next; Enter logs in.
+  await page.keyboard.type(restaurantCode + staffCode, { delay: 30 });
+  await page.keyboard.press('Enter');
+}
+
+async function courierOnShift(page: Page, code: string, name: string) {
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', code);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `Hola, ${name} 👋` })).toBeVisible();
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('button', { name: 'Disponible', exact: true })).toBeVisible();
+}
+
+test('the restaurant runs a delivery from the page: create, assign, reassign, chat both ways, cancel', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const staffContext = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+  const staff = await staffContext.newPage();
+  const anaContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    permissions: ['notifications', 'geolocation'],
+    geolocation: { latitude: 40.4225, longitude: -3.6985 },
+  });
+  const ana = await anaContext.newPage();
+  const brunoContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications', 'geolocation'],
+    geolocation: { latitude: 40.421, longitude: -3.7 },
+  });
+  const bruno = await brunoContext.newPage();
+
+  await staffLogin(staff, 'DE1234', 'MG1234');
+  await expect(staff.getByRole('heading', { name: /Reparto · Casa Delicias · Marta Gil/ })).toBeVisible();
+  await courierOnShift(ana, 'RA1234', 'Ana');
+  await courierOnShift(bruno, 'RB5678', 'Bruno');
+  // Both couriers show on shift once their heartbeats are in.
+  const anaChip = staff.locator('[data-rider-id="a1111111-1111-4111-8111-111111111111"]');
+  await expect(anaChip).toHaveAttribute('data-presence', 'on_shift', { timeout: 10_000 });
+
+  // Create an order: customer, a point on the map, one line.
+  await staff.getByRole('button', { name: 'Nuevo pedido' }).click();
+  const form = staff.getByRole('form', { name: 'Nuevo pedido' });
+  await form.getByLabel('Cliente').fill('Lucía Pardo');
+  await form.getByLabel('Teléfono').fill('+34 600 111 222');
+  await form.getByLabel('Dirección').fill('Calle de Fuencarral 10, Madrid');
+  await form.getByLabel('Producto 1').fill('Tortilla de patatas');
+  await form.getByLabel('Cant. 1').fill('2');
+  await form.getByLabel('Precio (€) 1').fill('7,50');
+  await expect(form.getByRole('button', { name: 'Crear pedido' })).toBeDisabled(); // no point yet
+  await staff.getByTestId('fleet-map').click({ position: { x: 300, y: 200 } });
+  await expect(staff.getByTestId('picked-point')).not.toContainText('Toca el mapa');
+  await form.getByRole('button', { name: 'Crear pedido' }).click();
+  const toAssign = staff.getByRole('region', { name: 'Por asignar' });
+  const card = toAssign.locator('article', { hasText: 'Lucía Pardo' });
+  await expect(card).toBeVisible();
+  const invoice = (await card.getAttribute('aria-label')) ?? '';
+  expect(invoice).toMatch(/^F-\d{4}-\d{4}$/);
+  await expect(card).toContainText('17,50 €'); // 2 × 7,50 + 2,50 delivery
+
+  // Assign to Ana: her phone announces it.
+  await card.getByRole('combobox').selectOption({ label: 'Ana María López · En turno' });
+  await expect(ana.getByRole('status')).toContainText(`🛵 Nuevo pedido asignado · ${invoice}`, {
+    timeout: 5000,
+  });
+  const assigned = staff
+    .getByRole('region', { name: 'Asignados' })
+    .locator('article', { hasText: 'Lucía Pardo' });
+  await expect(assigned).toBeVisible();
+
+  // Reassign to Bruno: it leaves Ana's phone and reaches his.
+  await assigned.getByRole('combobox').selectOption({ label: 'Bruno Díaz · En turno' });
+  await expect(bruno.getByRole('status')).toContainText(invoice, { timeout: 5000 });
+  await expect(ana.locator('article', { hasText: 'Lucía Pardo' })).toHaveCount(0, { timeout: 12_000 });
+  await expect(bruno.locator('article', { hasText: 'Lucía Pardo' })).toBeVisible();
+
+  // Chat: the manager writes, Bruno reads it; Bruno answers, the page shows it live.
+  await assigned.click();
+  const chat = staff.getByTestId('order-chat');
+  await chat.getByLabel('Escribe al repartidor…').fill('Recoge también las bebidas');
+  await chat.getByRole('button', { name: 'Enviar' }).click();
+  const brunoCard = bruno.locator('article', { hasText: 'Lucía Pardo' });
+  await brunoCard.getByRole('tab', { name: 'Restaurante' }).click();
+  await expect(brunoCard).toContainText('Recoge también las bebidas', { timeout: 10_000 });
+  const input = brunoCard.getByRole('textbox').first();
+  await input.fill('Vale, voy');
+  await input.press('Enter');
+  await expect(chat.locator('li[data-sender="rider"]', { hasText: 'Vale, voy' })).toBeVisible({
+    timeout: 5000,
+  });
+
+  // Cancel: it leaves the courier's phone too.
+  staff.once('dialog', (d) => void d.accept());
+  await assigned.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(
+    staff.getByRole('region', { name: 'Cancelados' }).locator('article', { hasText: 'Lucía Pardo' }),
+  ).toBeVisible();
+  await expect(bruno.locator('article', { hasText: 'Lucía Pardo' })).toHaveCount(0, { timeout: 12_000 });
+
+  await staffContext.close();
+  await anaContext.close();
+  await brunoContext.close();
+});
+
+test("a staff member of one restaurant sees none of another's orders; a wrong code is told", async ({
+  page,
+}) => {
+  await staffLogin(page, 'DE1234', 'MG9876');
+  await expect(page.getByRole('alert')).toHaveText('Código incorrecto. Revisa el ID y el código.');
+  await page.reload();
+  await staffLogin(page, 'OT9876', 'MG9876');
+  await expect(page.getByRole('heading', { name: /Otra Cocina/ })).toBeVisible();
+  await expect(page.locator('article[data-order-id]')).toHaveCount(0);
+  await expect(page.locator('[data-rider-id]')).toHaveCount(1);
+});
