@@ -58,7 +58,13 @@ async function main(): Promise<void> {
     signupsPerHour,
     authSettings,
     restaurantMessageLimit: numberSetting('RESTAURANT_MESSAGE_LIMIT'),
-    ...secrets,
+    jwtSecret: secrets.jwtSecret,
+    adminToken: secrets.adminToken,
+    push: {
+      publicKey: secrets.vapidPublicKey,
+      privateKey: secrets.vapidPrivateKey,
+      subject: process.env.VAPID_SUBJECT ?? 'mailto:backend@localhost',
+    },
   });
   const connectionFile = writeConnection(dataDir, { url: backend.url, adminToken: secrets.adminToken });
 
@@ -77,7 +83,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   // The admin token stays in the owner-only connection file; it is never printed.
   console.log(
-    `backend ready ${JSON.stringify({ url: backend.url, publishableKey, adminTokenFile: connectionFile, database: db.kind })}`,
+    `backend ready ${JSON.stringify({ url: backend.url, publishableKey, pushPublicKey: secrets.vapidPublicKey, adminTokenFile: connectionFile, database: db.kind })}`,
   );
 }
 

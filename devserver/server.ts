@@ -19,6 +19,7 @@ import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
 import { parseTilePath, tilePng } from './tiles';
 import { queuePush, registerPushToken } from './push_relay';
+import { PushSender, type PushSettings } from './push_sender';
 import { serverLimits, type ServerLimits } from './limits';
 import { ConnectionGate } from './connection_gate';
 
@@ -39,6 +40,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Bounds on sockets, feed channels and idle time (from the environment unless set). */
   limits?: Partial<ServerLimits>;
+  /** Web Push to the couriers' phones; without it no push is sent. */
+  push?: PushSettings;
 }
 
 export interface Backend {
@@ -48,6 +51,8 @@ export interface Backend {
   auth: AuthService;
   realtime: RealtimeServer;
   gate: ConnectionGate;
+  /** The Web Push sender, when push is configured. */
+  push: PushSender | null;
   close(): Promise<void>;
   /** Back to the seeded demo world (admin API and tests). */
   reset(): Promise<void>;
@@ -156,6 +161,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   );
   const realtime = new RealtimeServer(db, auth, options.publishableKey, limits);
   await realtime.start();
+  const push = options.push === undefined ? null : new PushSender(db, options.push);
+  await push?.start();
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     if (gate.isTurnedAway(req.socket)) return;
     let upgradeUrl: URL;
@@ -289,8 +296,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return json(200, await orderMessages(db, parts[1]));
       case 'GET riders':
         return json(200, await listRiders(db, url.searchParams.get('restaurant') ?? ''));
-      case 'POST push':
-        return json(201, await queuePush(db, parseJsonObject(await readBody(req))));
+      case 'POST push': {
+        const queued = await queuePush(db, parseJsonObject(await readBody(req)));
+        // Handed to the push service now; the answer does not wait for its delivery.
+        if (push !== null && typeof queued.rider_id === 'string' && typeof queued.route === 'string') {
+          const route = queued.route;
+          void push
+            .toRider(queued.rider_id, {
+              title: route.startsWith('chat:') ? 'Mensaje del restaurante' : '🛵 Nuevo pedido asignado',
+              body: '',
+              route,
+            })
+            .catch((failure: unknown) => console.error('[push] a queued push failed:', failure));
+        }
+        return json(201, queued);
+      }
       case 'POST realtime':
         if (parts[1] !== 'drop' || parts.length !== 2)
           throw new HttpError(404, { code: 'not_found', message: 'Not found' });
@@ -403,8 +423,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     auth,
     realtime,
     gate,
+    push,
     close: async () => {
       gate.stop();
+      await push?.stop();
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -39,8 +39,10 @@ backend.stdout.on('data', (chunk) => {
   buffered += chunk.toString();
   const line = buffered.split('\n').find((l) => l.startsWith('backend ready '));
   if (!line || children.length > 1) return;
-  const { url } = JSON.parse(line.slice('backend ready '.length));
+  const { url, pushPublicKey } = JSON.parse(line.slice('backend ready '.length));
   const env = {
+    // The backend's push key unless the build is given another.
+    VITE_PUSH_PUBLIC_KEY: pushPublicKey,
     ...process.env,
     VITE_BACKEND_URL: url,
     VITE_PUSH_RELAY_URL: url,
