@@ -27,7 +27,7 @@ async function courierOnShift(page: Page, code: string, name: string) {
   await expect(page.getByRole('button', { name: 'Disponible', exact: true })).toBeVisible();
 }
 
-test('the restaurant runs a delivery from the page: create, assign, reassign, chat both ways, cancel', async ({
+test('the restaurant runs a delivery from the page: couriers live, create, assign, reassign, chat both ways, cancel', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -54,6 +54,15 @@ test('the restaurant runs a delivery from the page: create, assign, reassign, ch
   // Both couriers show on shift once their heartbeats are in.
   const anaChip = staff.locator('[data-rider-id="a1111111-1111-4111-8111-111111111111"]');
   await expect(anaChip).toHaveAttribute('data-presence', 'on_shift', { timeout: 10_000 });
+
+  // Bruno's phone moves: his marker on the page's map moves with it.
+  const brunoMarker = staff.locator('.dispatch-rider', { hasText: 'Bruno Díaz' });
+  await expect(brunoMarker).toBeVisible({ timeout: 15_000 });
+  const before = await brunoMarker.evaluate((el) => (el as HTMLElement).style.transform);
+  await brunoContext.setGeolocation({ latitude: 40.4262, longitude: -3.6931 });
+  await expect
+    .poll(() => brunoMarker.evaluate((el) => (el as HTMLElement).style.transform), { timeout: 25_000 })
+    .not.toBe(before);
 
   // Create an order: customer, a point on the map, one line.
   await staff.getByRole('button', { name: 'Nuevo pedido' }).click();
