@@ -6,8 +6,6 @@ import { HttpError } from './pg_errors';
 // Anonymous sign-in as the hosted auth service answers it: sign-up, refresh-token
 // rotation, the user, logout. Refresh tokens are stored hashed.
 
-const ACCESS_TTL_S = 3600;
-
 export interface AuthSettings {
   /** Anonymous sign-ups allowed per client address and hour. */
   signupsPerHour: number;
@@ -19,6 +17,8 @@ export interface AuthSettings {
   refreshesPerHour: number;
   /** How long a session known to be live is believed without asking the database (ms). */
   sessionCheckMs: number;
+  /** How long an access token is good for (seconds); the client refreshes it before then. */
+  accessTokenTtlS: number;
 }
 
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
@@ -27,6 +27,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   refreshReuseS: 10,
   refreshesPerHour: 12,
   sessionCheckMs: 10_000,
+  accessTokenTtlS: 3600,
 };
 
 /** A token bucket per key: `burst` at once, refilled steadily over an hour, bounded in keys. */
@@ -200,7 +201,7 @@ export class AuthService {
       .setSubject(userId)
       .setIssuer(this.issuer)
       .setIssuedAt(now)
-      .setExpirationTime(now + ACCESS_TTL_S)
+      .setExpirationTime(now + this.settings.accessTokenTtlS)
       .sign(this.key);
     const refreshToken = randomBytes(24).toString('base64url');
     await this.db.asOwner((q) =>
@@ -213,8 +214,8 @@ export class AuthService {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TTL_S,
-      expires_at: now + ACCESS_TTL_S,
+      expires_in: this.settings.accessTokenTtlS,
+      expires_at: now + this.settings.accessTokenTtlS,
       refresh_token: refreshToken,
       user: this.userJson(userId, createdAt),
     };

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService, Claims } from './auth';
 import type { Database, RequestContext } from './db';
+import { feedFilterMatches, parseFeedFilter, type FeedFilter } from './feed_filter';
 import type { ServerLimits } from './limits';
 
 // The live change feed socket, in the Phoenix protocol the backend client speaks:
@@ -23,8 +24,7 @@ interface Binding {
   schema: string;
   table: string;
   filter?: string;
-  filterColumn?: string;
-  filterValue?: string;
+  rowFilter?: FeedFilter;
 }
 
 interface Channel {
@@ -100,6 +100,10 @@ export interface RealtimeHooks {
   ignoreJoins: RegExp | null;
 }
 
+/** Whether the channel's token has expired (a channel with no expiry counts as expired). */
+const expired = (channel: Channel, nowMs: number) =>
+  channel.role === 'authenticated' && Number(channel.claims.exp ?? 0) * 1000 <= nowMs;
+
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
   private readonly connections = new Set<Connection>();
@@ -151,8 +155,31 @@ export class RealtimeServer {
 
   /** Sockets whose client stopped sending heartbeats are closed (the client sends one every 25–30 s). */
   private closeIdle(): void {
-    const cutoff = Date.now() - this.limits.feedIdleMs;
-    for (const c of this.connections) if (c.lastBeatMs < cutoff) c.socket.terminate();
+    const now = Date.now();
+    const cutoff = now - this.limits.feedIdleMs;
+    for (const c of this.connections) {
+      if (c.lastBeatMs < cutoff) c.socket.terminate();
+      else
+        for (const channel of [...c.channels.values()])
+          if (expired(channel, now)) this.failChannel(c, channel);
+    }
+  }
+
+  /**
+   * A channel that can hear nothing more (its token expired) is told it failed rather than
+   * left silent: the client then joins again with its current token, and the app reloads
+   * what it may have missed.
+   */
+  private failChannel(c: Connection, channel: Channel): void {
+    if (c.channels.get(channel.topic) !== channel) return;
+    this.removeChannel(c, channel.topic);
+    this.send(c, {
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'phx_error',
+      payload: {},
+    });
   }
 
   /**
@@ -163,16 +190,7 @@ export class RealtimeServer {
   failAllChannels(): void {
     this.forgetAllBindings();
     for (const c of this.connections) {
-      for (const channel of [...c.channels.values()]) {
-        this.removeChannel(c, channel.topic);
-        this.send(c, {
-          joinRef: channel.joinRef,
-          ref: null,
-          topic: channel.topic,
-          event: 'phx_error',
-          payload: {},
-        });
-      }
+      for (const channel of [...c.channels.values()]) this.failChannel(c, channel);
     }
   }
 
@@ -426,14 +444,13 @@ export class RealtimeServer {
       }
       const binding: Binding = { id: this.nextBindingId++, event, schema: 'public', table };
       if (b.filter !== undefined) {
-        const m = typeof b.filter === 'string' ? /^([a-z_]+)=eq\.(.+)$/.exec(b.filter) : null;
-        if (!m || !spec.filterColumns.includes(m[1])) {
+        const rowFilter = typeof b.filter === 'string' ? parseFeedFilter(b.filter) : null;
+        if (rowFilter === null || !spec.filterColumns.includes(rowFilter.column)) {
           this.reply(c, f, 'error', { reason: `invalid filter ${String(b.filter)}` });
           return;
         }
         binding.filter = b.filter as string;
-        binding.filterColumn = m[1];
-        binding.filterValue = m[2];
+        binding.rowFilter = rowFilter;
       }
       bindings.push(binding);
     }
@@ -565,8 +582,11 @@ export class RealtimeServer {
     const bySession = new Map<string, typeof targets>();
     for (const t of targets) {
       const sub = String(t.channel.claims.sub ?? '');
-      const exp = Number(t.channel.claims.exp ?? 0);
-      if (!listeners.has(sub) || exp * 1000 < Date.now()) continue;
+      if (!listeners.has(sub)) continue;
+      if (expired(t.channel, Date.now())) {
+        this.failChannel(t.c, t.channel);
+        continue;
+      }
       const list = bySession.get(sub) ?? [];
       list.push(t);
       bySession.set(sub, list);
@@ -583,7 +603,7 @@ export class RealtimeServer {
       for (const { c, channel: ch, ids } of list) {
         const matching = ids.filter((id) => {
           const b = ch.bindings.find((x) => x.id === id)!;
-          return b.filterColumn === undefined || String(record[b.filterColumn] ?? '') === b.filterValue;
+          return b.rowFilter === undefined || feedFilterMatches(b.rowFilter, record[b.rowFilter.column]);
         });
         if (matching.length === 0) continue;
         const isDelete = notice.type === 'DELETE';
