@@ -81,11 +81,15 @@ afterAll(async () => {
 
 interface Probe {
   name: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'HEAD';
   path: string;
   body?: string;
   session?: boolean;
   single?: boolean;
+  /** More request headers (Prefer, Range). */
+  headers?: Record<string, string>;
+  /** Compare the Content-Range header too. */
+  range?: boolean;
 }
 
 // The hosted gateway turns the bare publishable key into the anon role before PostgREST
@@ -102,17 +106,19 @@ async function ask(base: string, prefix: string, p: Probe, behindGateway: boolea
           : {}),
       ...(p.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
       ...(p.single ? { Accept: 'application/vnd.pgrst.object+json' } : {}),
+      ...p.headers,
     },
     body: p.body,
   });
   const text = await res.text();
+  const range = p.range ? { contentRange: res.headers.get('content-range') } : {};
   let body: unknown = text;
   try {
     body = text === '' ? '' : (JSON.parse(text) as unknown);
   } catch {
     // compared as text
   }
-  return { status: res.status, body };
+  return { status: res.status, body, ...range };
 }
 
 const rpc = (name: string, fn: string, args: unknown, session = true): Probe => ({
@@ -189,6 +195,52 @@ const probes: Probe[] = [
   read('unknown column', '/restaurant_public?select=nope'),
   read('unknown table', '/no_such_table?select=id'),
   read('bad filter value type', '/config_published?select=data&restaurant_id=eq.not-a-uuid'),
+  read(
+    'in, a quoted value holding a comma',
+    '/message_templates?select=body&body=in.("Estoy llegando, 5 minutos 🛵","Estoy en la puerta")&order=body.asc',
+  ),
+  read(
+    'in, a quoted value with an escaped quote',
+    '/restaurant_public?select=code&code=in.("de\\"1234",de1234)',
+  ),
+  read('in, bare values', '/restaurant_public?select=code&code=in.(de1234,ot9876)&order=code.asc'),
+  read('in, an empty list', '/restaurant_public?select=code&code=in.()'),
+  read('count exact, all rows', '/restaurant_public?select=code&order=code.asc', {
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  }),
+  read('count exact, one row of two', '/restaurant_public?select=code&order=code.asc&limit=1', {
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  }),
+  read('count exact, no rows', '/restaurant_public?select=code&code=eq.zz0000', {
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  }),
+  read('count exact, an offset past the end', '/restaurant_public?select=code&offset=5', {
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  }),
+  read('no count, rows', '/restaurant_public?select=code&order=code.asc', { range: true }),
+  read('range header, first row', '/restaurant_public?select=code&order=code.asc', {
+    headers: { Range: '0-0', 'Range-Unit': 'items' },
+    range: true,
+  }),
+  read('range header with a count', '/restaurant_public?select=code&order=code.asc', {
+    headers: { Range: '1-5', 'Range-Unit': 'items', Prefer: 'count=exact' },
+    range: true,
+  }),
+  read('range header ending before it starts', '/restaurant_public?select=code', {
+    headers: { Range: '2-1', 'Range-Unit': 'items' },
+    range: true,
+  }),
+  {
+    name: 'head with a count',
+    method: 'HEAD',
+    path: '/restaurant_public?select=code',
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  },
 ];
 
 describe.skipIf(!databaseUrl || binary === null)('conformance with PostgREST', () => {

@@ -217,14 +217,65 @@ export async function callProcedure(
 
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
+/**
+ * The values of an `in.(…)` list as the client writes them: separated by commas, each either
+ * bare or in double quotes (where a backslash escapes the next character), so a quoted value
+ * may hold commas, parentheses and quotes. None when the list is malformed.
+ */
+export function parseInList(operand: string): string[] | null {
+  if (!operand.startsWith('(') || !operand.endsWith(')')) return null;
+  const body = operand.slice(1, -1);
+  if (body === '') return [];
+  const items: string[] = [];
+  let i = 0;
+  for (;;) {
+    if (body[i] === '"') {
+      let value = '';
+      i++;
+      while (i < body.length && body[i] !== '"') {
+        if (body[i] === '\\' && i + 1 < body.length) i++;
+        value += body[i];
+        i++;
+      }
+      if (i >= body.length) return null; // no closing quote
+      items.push(value);
+      i++;
+      if (i === body.length) return items;
+      if (body[i] !== ',') return null;
+      i++;
+    } else {
+      const comma = body.indexOf(',', i);
+      if (comma < 0) {
+        items.push(body.slice(i));
+        return items;
+      }
+      items.push(body.slice(i, comma));
+      i = comma + 1;
+    }
+  }
+}
+
+/** What the request asks of the answer besides its rows. */
+export interface ReadOptions {
+  /** One row as an object (`Accept: application/vnd.pgrst.object+json`). */
+  wantsObject: boolean;
+  /** `Prefer: count=exact` (or planned/estimated, answered exactly): the total in Content-Range. */
+  count: boolean;
+  /** The `Range` header (`Range-Unit: items`), as first and last row, the last open when absent. */
+  range: { first: number; last: number | null } | null;
+  /** HEAD: the headers alone. */
+  head: boolean;
+}
+
 export async function readTable(
   db: Database,
   cache: SchemaCache,
   ctx: RequestContext,
   table: string,
   search: URLSearchParams,
-  wantsObject: boolean,
+  options: ReadOptions,
 ): Promise<RestAnswer> {
+  const { wantsObject } = options;
   const exists = IDENT.test(table) && (await cache.relation(table));
   if (!exists) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
@@ -286,29 +337,50 @@ export async function readTable(
     } else if (op === 'like' || op === 'ilike') {
       params.push(operand.replace(/\*/g, '%'));
       where.push(`${col}::text ${op} $${params.length}`);
-    } else if (op === 'in' && operand.startsWith('(') && operand.endsWith(')')) {
-      const items = operand
-        .slice(1, -1)
-        .split(',')
-        .map((s) => s.replace(/^"(.*)"$/, '$1'));
+    } else if (op === 'in' && parseInList(operand) !== null) {
+      const items = parseInList(operand) ?? [];
       const first = params.length + 1;
       params.push(...items);
-      where.push(`${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`);
+      // An empty list matches nothing (SQL has no empty `in`).
+      where.push(
+        items.length === 0 ? 'false' : `${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`,
+      );
     } else {
       throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
     }
   }
 
-  const inner =
+  // The Range header narrows what limit and offset ask for.
+  if (options.range !== null) {
+    const { first, last } = options.range;
+    offset = (offset ?? 0) + first;
+    const span = last === null ? null : last - first + 1;
+    limit = span === null ? limit : limit === null ? span : Math.min(limit, span);
+  }
+  const filtered =
     `select ${selected} from public.${quote(table)}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
-    (order.length ? ` order by ${order.join(', ')}` : '') +
-    (limit !== null ? ` limit ${limit}` : '') +
-    (offset !== null ? ` offset ${offset}` : '');
-  const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first from (${inner}) _t`;
+    (order.length ? ` order by ${order.join(', ')}` : '');
+  const inner =
+    filtered + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
+  const total = options.count ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
+  const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first${total} from (${inner}) _t`;
   const rows = await run(db, ctx, sql, params);
   const n = Number(rows[0]?.n ?? 0);
-  const range = n === 0 ? '*/*' : `${offset ?? 0}-${(offset ?? 0) + n - 1}/*`;
+  const all = options.count ? Number(rows[0]?.total ?? 0) : null;
+  const from = offset ?? 0;
+  if (all !== null && n === 0 && from > 0 && from >= all) {
+    const refused = restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${from} was requested, but there are only ${all} rows.`,
+    );
+    return { status: 416, body: JSON.stringify(refused.body), headers: { 'Content-Range': `*/${all}` } };
+  }
+  const range = `${n === 0 ? '*' : `${from}-${from + n - 1}`}/${all ?? '*'}`;
+  const partial = all !== null && n < all;
+  const status = partial ? 206 : 200;
   if (wantsObject) {
     if (n !== 1) {
       throw restError(
@@ -318,7 +390,15 @@ export async function readTable(
         `The result contains ${n} rows`,
       );
     }
-    return { status: 200, body: String(rows[0].first), headers: { 'Content-Range': range } };
+    return {
+      status: 200,
+      body: options.head ? null : String(rows[0].first),
+      headers: { 'Content-Range': range },
+    };
   }
-  return { status: 200, body: String(rows[0]?.body ?? '[]'), headers: { 'Content-Range': range } };
+  return {
+    status,
+    body: options.head ? null : String(rows[0]?.body ?? '[]'),
+    headers: { 'Content-Range': range },
+  };
 }

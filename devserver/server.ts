@@ -204,6 +204,23 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return { ...base, role, claims };
   };
 
+  /** The `Range: first-last` header of a read (items); a range that ends before it starts is refused. */
+  const rangeOf = (header: string | undefined): { first: number; last: number | null } | null => {
+    const m = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(header ?? '');
+    if (m === null) return null;
+    const first = Number(m[1]);
+    const last = m[2] === undefined ? null : Number(m[2]);
+    if (last !== null && last < first) {
+      throw new HttpError(416, {
+        code: 'PGRST103',
+        details: 'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+        hint: null,
+        message: 'Requested range not satisfiable',
+      });
+    }
+    return { first, last };
+  };
+
   const handleRest = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const path = url.pathname.slice('/rest/v1/'.length);
     const ctx = await contextOf(req, url);
@@ -227,7 +244,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       });
     }
     const wantsObject = (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-    return readTable(db, cache, ctx, decodedName(path), url.searchParams, wantsObject);
+    const prefer = String(req.headers.prefer ?? '');
+    return readTable(db, cache, ctx, decodedName(path), url.searchParams, {
+      wantsObject,
+      count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
+      range: rangeOf(req.headers.range),
+      head: req.method === 'HEAD',
+    });
   };
 
   const handleAuth = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
