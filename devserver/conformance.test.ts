@@ -234,6 +234,18 @@ const probes: Probe[] = [
     headers: { Range: '2-1', 'Range-Unit': 'items' },
     range: true,
   }),
+  read(
+    'a cast after a rename',
+    `/message_templates?select=p:position::text&restaurant_id=eq.${DEMO.restaurantId}&order=position.asc&limit=2`,
+  ),
+  read(
+    'a cast without a rename',
+    `/message_templates?select=position::text&restaurant_id=eq.${DEMO.restaurantId}&order=position.asc&limit=2`,
+  ),
+  read('not eq', '/restaurant_public?select=code&code=not.eq.de1234'),
+  read('not in', '/restaurant_public?select=code&code=not.in.(de1234)'),
+  read('not is null', '/restaurant_public?select=code&rider_color=not.is.null'),
+  read('is unknown on a text column', '/restaurant_public?select=code&code=is.unknown'),
   {
     name: 'head with a count',
     method: 'HEAD',

@@ -291,10 +291,15 @@ export async function readTable(
           .split(',')
           .map((item) => {
             if (item === '*') return '*';
-            const [alias, name] = item.includes(':') ? item.split(':', 2) : [null, item];
-            if (alias !== null && !IDENT.test(alias))
+            // alias:name::type, alias and type optional; the type is a bare type name.
+            const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):(?!:))?([^:]+)(?:::([a-z_][a-z0-9_]*))?$/.exec(item);
+            if (m === null || (m[1] !== undefined && !IDENT.test(m[1])))
               throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
-            return alias ? `${column(name)} as ${quote(alias)}` : column(name);
+            const [, alias, name, cast] = m;
+            const value = cast === undefined ? column(name) : `${column(name)}::${cast}`;
+            // A cast column keeps its own name unless renamed.
+            const label = alias ?? (cast === undefined ? null : name);
+            return label === null ? value : `${value} as ${quote(label)}`;
           })
           .join(', ');
 
@@ -325,29 +330,33 @@ export async function readTable(
       }
       continue;
     }
-    const dot = value.indexOf('.');
-    const op = dot < 0 ? '' : value.slice(0, dot);
-    const operand = dot < 0 ? '' : value.slice(dot + 1);
+    // `not.` before an operator negates it.
+    const negated = value.startsWith('not.');
+    const filter = negated ? value.slice(4) : value;
+    const dot = filter.indexOf('.');
+    const op = dot < 0 ? '' : filter.slice(0, dot);
+    const operand = dot < 0 ? '' : filter.slice(dot + 1);
     const col = column(key);
+    let condition: string;
     if (OPERATORS[op]) {
       params.push(operand);
-      where.push(`${col} ${OPERATORS[op]} $${params.length}`);
-    } else if (op === 'is' && ['null', 'true', 'false'].includes(operand.toLowerCase())) {
-      where.push(`${col} is ${operand.toLowerCase()}`);
+      condition = `${col} ${OPERATORS[op]} $${params.length}`;
+    } else if (op === 'is' && ['null', 'true', 'false', 'unknown'].includes(operand.toLowerCase())) {
+      condition = `${col} is ${operand.toLowerCase()}`;
     } else if (op === 'like' || op === 'ilike') {
       params.push(operand.replace(/\*/g, '%'));
-      where.push(`${col}::text ${op} $${params.length}`);
+      condition = `${col}::text ${op} $${params.length}`;
     } else if (op === 'in' && parseInList(operand) !== null) {
       const items = parseInList(operand) ?? [];
       const first = params.length + 1;
       params.push(...items);
       // An empty list matches nothing (SQL has no empty `in`).
-      where.push(
-        items.length === 0 ? 'false' : `${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`,
-      );
+      condition =
+        items.length === 0 ? 'false' : `${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`;
     } else {
       throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
     }
+    where.push(negated ? `not (${condition})` : condition);
   }
 
   // The Range header narrows what limit and offset ask for.
