@@ -90,6 +90,8 @@ interface Probe {
   headers?: Record<string, string>;
   /** Compare the Content-Range header too. */
   range?: boolean;
+  /** A refusal whose text differs (PostgREST's parser names a column and what it expected): status and code alone. */
+  codeOnly?: boolean;
 }
 
 // The hosted gateway turns the bare publishable key into the anon role before PostgREST
@@ -118,6 +120,7 @@ async function ask(base: string, prefix: string, p: Probe, behindGateway: boolea
   } catch {
     // compared as text
   }
+  if (p.codeOnly) body = { code: (body as { code?: unknown } | null)?.code };
   return { status: res.status, body, ...range };
 }
 
@@ -246,6 +249,56 @@ const probes: Probe[] = [
   read('not in', '/restaurant_public?select=code&code=not.in.(de1234)'),
   read('not is null', '/restaurant_public?select=code&rider_color=not.is.null'),
   read('is unknown on a text column', '/restaurant_public?select=code&code=is.unknown'),
+  read('or of two', '/restaurant_public?select=code&or=(code.eq.de1234,code.eq.ot9876)&order=code.asc'),
+  read(
+    'or with a nested and',
+    '/restaurant_public?select=code&or=(code.eq.zz0000,and(status.eq.active,code.eq.ot9876))',
+  ),
+  read('not or', '/restaurant_public?select=code&not.or=(code.eq.de1234)'),
+  read(
+    'and with an in list',
+    '/restaurant_public?select=code&and=(status.eq.active,code.in.(de1234,ot9876))&order=code.asc',
+  ),
+  read(
+    'or with a quoted value',
+    '/restaurant_public?select=code&or=(code.eq."de1234",code.like.*9876)&order=code.asc',
+  ),
+  read(
+    'or beside a filter',
+    '/restaurant_public?select=code&status=eq.active&or=(code.eq.de1234,code.eq.zz0000)',
+  ),
+  read('an empty or', '/restaurant_public?select=code&or=()&order=code.asc', { codeOnly: true }),
+  read('a malformed or', '/restaurant_public?select=code&or=(code.eq.de1234', { codeOnly: true }),
+  read('isdistinct', '/restaurant_public?select=code&status=isdistinct.paused&order=code.asc'),
+  read('match', '/restaurant_public?select=code&code=match.^de'),
+  read('imatch', '/restaurant_public?select=code&code=imatch.^OT'),
+  read(
+    'cs on json',
+    '/config_published?select=restaurant_id&data=cs.{"tax_rate":10}&order=restaurant_id.asc',
+  ),
+  read('cd on json', '/config_published?select=restaurant_id&data=cd.{"tax_rate":10}'),
+  read('fts', '/message_templates?select=body&body=fts.puerta'),
+  read('fts with a language', '/message_templates?select=body&body=fts(spanish).puerta'),
+  read('plfts', '/message_templates?select=body&body=plfts.en la puerta'),
+  read('phfts with a language', '/message_templates?select=body&body=phfts(spanish).en la puerta'),
+  read('wfts', '/message_templates?select=body&body=wfts.puerta'),
+  read('eq(any)', '/restaurant_public?select=code&code=eq(any).{de1234,ot9876}&order=code.asc'),
+  read('like(any)', '/restaurant_public?select=code&code=like(any).{de*,zz*}'),
+  read('like(all)', '/restaurant_public?select=code&code=like(all).{*1*,de*}'),
+  read('neq takes no quantifier', '/restaurant_public?select=code&code=neq(all).{de1234,zz0000}', {
+    codeOnly: true,
+  }),
+  read(
+    'a JSON path in select',
+    `/config_published?select=data->>name,data->tax_rate&restaurant_id=eq.${DEMO.restaurantId}`,
+  ),
+  read('a renamed JSON path', `/config_published?select=n:data->>name&restaurant_id=eq.${DEMO.restaurantId}`),
+  read('a JSON path in a filter', '/config_published?select=restaurant_id&data->>name=eq.Casa Delicias'),
+  read('a JSON path in the order', '/config_published?select=data->>name&order=data->>name.desc'),
+  read(
+    'a JSON path by index',
+    '/config_published?select=data->hours->0->>weekday&limit=1&order=restaurant_id.asc',
+  ),
   {
     name: 'head with a count',
     method: 'HEAD',

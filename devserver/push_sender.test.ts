@@ -39,6 +39,9 @@ const owner = (sql: string, params: unknown[] = []) => backend.db.asOwner((q) =>
 /** Ana's phone subscribed at a fresh stand-in push service. */
 async function anaSubscribed() {
   service = await startPushService(vapid.publicKey);
+  // The demo world's own orders were just inserted again (each an assignment); on PostgreSQL
+  // their notices come a moment later. They find no subscription yet.
+  await new Promise((r) => setTimeout(r, 500));
   await owner(
     `insert into public.rider_push_tokens (rider_id, token, user_id) values ($1, $2, gen_random_uuid())`,
     [DEMO.ana, JSON.stringify(service.subscription)],

@@ -215,7 +215,39 @@ export async function callProcedure(
   return { status: 200, body: body === null || body === undefined ? 'null' : String(body) };
 }
 
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  isdistinct: 'is distinct from',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+};
+/** The operators that take `(any)` or `(all)` and a list `{a,b}`. */
+const QUANTIFIED: Record<string, string> = {
+  eq: '=',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+/** Full-text search: the query function of each operator. */
+const TEXT_SEARCH: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 /**
  * The values of an `in.(…)` list as the client writes them: separated by commas, each either
@@ -255,6 +287,124 @@ export function parseInList(operand: string): string[] | null {
   }
 }
 
+/**
+ * One filter, `[not.]op.operand`, as SQL on the quoted column `col`; its values join `params`
+ * (never the text). `quoted` unquotes a scalar operand in double quotes, as values inside a
+ * logical tree are written.
+ */
+function filterSql(col: string, value: string, params: unknown[], quoted = false): string {
+  // `not.` before an operator negates it.
+  const negated = value.startsWith('not.');
+  const filter = negated ? value.slice(4) : value;
+  const dot = filter.indexOf('.');
+  const op = dot < 0 ? '' : filter.slice(0, dot);
+  let operand = dot < 0 ? '' : filter.slice(dot + 1);
+  if (quoted && op !== 'in' && /^"(.*)"$/s.test(operand))
+    operand = operand.slice(1, -1).replace(/\\(.)/g, '$1');
+  let condition: string;
+  const quantified = /^([a-z]+)\((any|all)\)$/.exec(op);
+  const search = /^([a-z]+)(?:\(([a-z_]+)\))?$/.exec(op);
+  if (OPERATORS[op]) {
+    params.push(operand);
+    condition = `${col} ${OPERATORS[op]} $${params.length}`;
+  } else if (quantified !== null && QUANTIFIED[quantified[1]] && /^\{.*\}$/s.test(operand)) {
+    // eq(any).{a,b}: the list travels as one array value.
+    const like = quantified[1] === 'like' || quantified[1] === 'ilike';
+    params.push(like ? operand.replace(/\*/g, '%') : operand);
+    const target = like ? `${col}::text` : col;
+    condition = `${target} ${QUANTIFIED[quantified[1]]} ${quantified[2]}($${params.length})`;
+  } else if (search !== null && TEXT_SEARCH[search[1]]) {
+    params.push(operand);
+    const query =
+      search[2] === undefined
+        ? `${TEXT_SEARCH[search[1]]}($${params.length})`
+        : `${TEXT_SEARCH[search[1]]}($${params.push(search[2])}::regconfig, $${params.length - 1})`;
+    condition = `${col} @@ ${query}`;
+  } else if (op === 'is' && ['null', 'true', 'false', 'unknown'].includes(operand.toLowerCase())) {
+    condition = `${col} is ${operand.toLowerCase()}`;
+  } else if (op === 'like' || op === 'ilike') {
+    params.push(operand.replace(/\*/g, '%'));
+    condition = `${col}::text ${op} $${params.length}`;
+  } else if (op === 'in' && parseInList(operand) !== null) {
+    const items = parseInList(operand) ?? [];
+    const first = params.length + 1;
+    params.push(...items);
+    // An empty list matches nothing (SQL has no empty `in`).
+    condition =
+      items.length === 0 ? 'false' : `${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`;
+  } else {
+    throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+  }
+  return negated ? `not (${condition})` : condition;
+}
+
+/** A node of a logical tree: a filter on a column, or a nested and/or. */
+export type LogicItem =
+  { column: string; filter: string } | { negated: boolean; op: 'or' | 'and'; items: LogicItem[] };
+
+/** The items of `(…)` split at its top-level commas (not inside quotes or parentheses). */
+function topLevelItems(body: string): string[] | null {
+  const items: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      if (--depth < 0) return null;
+    } else if (ch === ',' && depth === 0) {
+      items.push(body.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) return null;
+  items.push(body.slice(start));
+  return items;
+}
+
+/** The items of a logical tree's value `(a.eq.1,or(b.gt.2,c.is.null))`, or none when malformed. */
+export function logicTree(value: string, depth = 0): LogicItem[] | null {
+  if (depth > 8 || !value.startsWith('(') || !value.endsWith(')')) return null;
+  const body = value.slice(1, -1);
+  // A tree holds at least one item.
+  if (body === '') return null;
+  const parts = topLevelItems(body);
+  if (parts === null) return null;
+  const items: LogicItem[] = [];
+  for (const part of parts) {
+    const nested = /^(not\.)?(or|and)(\(.*\))$/s.exec(part);
+    if (nested !== null) {
+      const inner = logicTree(nested[3], depth + 1);
+      if (inner === null) return null;
+      items.push({ negated: nested[1] !== undefined, op: nested[2] as 'or' | 'and', items: inner });
+      continue;
+    }
+    const dot = part.indexOf('.');
+    if (dot <= 0 || !IDENT.test(part.slice(0, dot))) return null;
+    items.push({ column: part.slice(0, dot), filter: part.slice(dot + 1) });
+  }
+  return items;
+}
+
+function treeSql(
+  node: { negated: boolean; op: 'or' | 'and'; items: LogicItem[] },
+  column: (name: string) => string,
+  params: unknown[],
+): string {
+  const parts = node.items.map((item) =>
+    'column' in item
+      ? filterSql(column(item.column), item.filter, params, true)
+      : treeSql(item, column, params),
+  );
+  const joined = `(${parts.join(` ${node.op} `)})`;
+  return node.negated ? `not ${joined}` : joined;
+}
+
 /** What the request asks of the answer besides its rows. */
 export interface ReadOptions {
   /** One row as an object (`Accept: application/vnd.pgrst.object+json`). */
@@ -281,7 +431,19 @@ export async function readTable(
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
   // Columns are quoted and qualified; the database itself refuses unknown ones.
-  const column = (name: string): string => `public.${quote(table)}.${quote(name)}`;
+  // A column, or a JSON path into one (`data->restaurant->>name`, keys by name or index).
+  const column = (field: string): string => {
+    const [name, ...steps] = field.split(/(?=->)/);
+    let sql = `public.${quote(table)}.${quote(name)}`;
+    for (const step of steps) {
+      const m = /^(->>?)([A-Za-z_][A-Za-z0-9_]*|\d{1,9})$/.exec(step);
+      if (m === null) throw restError(400, 'PGRST100', `failed to parse the JSON path (${field})`);
+      sql += /^\d+$/.test(m[2]) ? `${m[1]}${m[2]}` : `${m[1]}'${m[2]}'`;
+    }
+    return sql;
+  };
+  /** What a selected field is called in the answer: its own name, or a JSON path's last key. */
+  const fieldLabel = (field: string): string => field.split(/->>?/).at(-1) ?? field;
 
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
   const selected =
@@ -297,8 +459,8 @@ export async function readTable(
               throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
             const [, alias, name, cast] = m;
             const value = cast === undefined ? column(name) : `${column(name)}::${cast}`;
-            // A cast column keeps its own name unless renamed.
-            const label = alias ?? (cast === undefined ? null : name);
+            // A cast column or a JSON path keeps its own name (the path's last key) unless renamed.
+            const label = alias ?? (cast === undefined && !name.includes('->') ? null : fieldLabel(name));
             return label === null ? value : `${value} as ${quote(label)}`;
           })
           .join(', ');
@@ -330,33 +492,22 @@ export async function readTable(
       }
       continue;
     }
-    // `not.` before an operator negates it.
-    const negated = value.startsWith('not.');
-    const filter = negated ? value.slice(4) : value;
-    const dot = filter.indexOf('.');
-    const op = dot < 0 ? '' : filter.slice(0, dot);
-    const operand = dot < 0 ? '' : filter.slice(dot + 1);
-    const col = column(key);
-    let condition: string;
-    if (OPERATORS[op]) {
-      params.push(operand);
-      condition = `${col} ${OPERATORS[op]} $${params.length}`;
-    } else if (op === 'is' && ['null', 'true', 'false', 'unknown'].includes(operand.toLowerCase())) {
-      condition = `${col} is ${operand.toLowerCase()}`;
-    } else if (op === 'like' || op === 'ilike') {
-      params.push(operand.replace(/\*/g, '%'));
-      condition = `${col}::text ${op} $${params.length}`;
-    } else if (op === 'in' && parseInList(operand) !== null) {
-      const items = parseInList(operand) ?? [];
-      const first = params.length + 1;
-      params.push(...items);
-      // An empty list matches nothing (SQL has no empty `in`).
-      condition =
-        items.length === 0 ? 'false' : `${col} in (${items.map((_, i) => `$${first + i}`).join(', ')})`;
-    } else {
-      throw restError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+    // A logical tree: `or=(…)`, `and=(…)`, negated as `not.or=(…)`.
+    const logic = /^(not\.)?(or|and)$/.exec(key);
+    if (logic !== null) {
+      const tree = logicTree(value);
+      if (tree === null)
+        throw restError(400, 'PGRST100', `"failed to parse logic tree (${value})" (line 1, column 1)`);
+      where.push(
+        treeSql(
+          { negated: logic[1] !== undefined, op: logic[2] as 'or' | 'and', items: tree },
+          column,
+          params,
+        ),
+      );
+      continue;
     }
-    where.push(negated ? `not (${condition})` : condition);
+    where.push(filterSql(column(key), value, params));
   }
 
   // The Range header narrows what limit and offset ask for.
