@@ -59,6 +59,7 @@ describe('logical trees', () => {
   });
 
   it.each([
+    '()',
     'a.eq.1',
     '(a.eq.1',
     '(a.eq."1)',
