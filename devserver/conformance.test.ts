@@ -299,6 +299,10 @@ const probes: Probe[] = [
     'a JSON path by index',
     '/config_published?select=data->hours->0->>weekday&limit=1&order=restaurant_id.asc',
   ),
+  read('rpc over GET, a stable function', `/rpc/rider_orders?p_rider_id=${DEMO.ana}`, { session: true }),
+  read('rpc over GET, a volatile function', `/rpc/rider_heartbeat?p_rider_id=${DEMO.ana}`, { session: true }),
+  read('rpc over GET, an unknown argument', `/rpc/rider_orders?p_courier=${DEMO.ana}`, { session: true }),
+  read('rpc over GET, no session', `/rpc/rider_orders?p_rider_id=${DEMO.ana}`),
   {
     name: 'head with a count',
     method: 'HEAD',

@@ -86,7 +86,10 @@ function contextStatement(ctx: RequestContext): string {
   const [role, claims, headers, method, path] = contextParams(ctx).map(quoteLiteral);
   return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
     set_config('request.headers', ${headers}, true), set_config('request.method', ${method}, true),
-    set_config('request.path', ${path}, true), set_config('search_path', 'public, extensions', true)`;
+    set_config('request.path', ${path}, true), set_config('search_path', 'public, extensions', true)${
+      // A GET or HEAD only reads, whatever it calls (a function that writes fails, 25006).
+      ctx.method === 'GET' || ctx.method === 'HEAD' ? ", set_config('transaction_read_only', 'on', true)" : ''
+    }`;
 }
 
 function contextParams(ctx: RequestContext): string[] {

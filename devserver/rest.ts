@@ -152,9 +152,13 @@ export async function callProcedure(
   ctx: RequestContext,
   name: string,
   rawBody: string,
+  /** A call over GET or HEAD: its arguments from the query string, stable functions only. */
+  query: { search: URLSearchParams; head: boolean } | null = null,
 ): Promise<RestAnswer> {
   let args: Record<string, unknown> = {};
-  if (rawBody.trim() !== '') {
+  if (query !== null) {
+    for (const [key, value] of query.search) args[key] = value;
+  } else if (rawBody.trim() !== '') {
     let parsed: unknown;
     try {
       parsed = JSON.parse(rawBody);
@@ -176,7 +180,8 @@ export async function callProcedure(
       404,
       'PGRST202',
       `Could not find the function public.${name}${wanted} in the schema cache`,
-      `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      // A call with a body may also have meant one json argument; a GET cannot.
+      `Searched for the function public.${name} ${searched}${query === null ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
       near[0]
         ? `Perhaps you meant to call the function public.${name}(${near[0].argNames.join(', ')})`
         : null,
@@ -212,6 +217,7 @@ export async function callProcedure(
   const rows = await run(db, ctx, sql, params);
   if (fn.returnType === 'void') return { status: 204, body: null };
   const body = rows[0]?.body;
+  if (query?.head) return { status: 200, body: null };
   return { status: 200, body: body === null || body === undefined ? 'null' : String(body) };
 }
 

@@ -225,6 +225,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const path = url.pathname.slice('/rest/v1/'.length);
     const ctx = await contextOf(req, url);
     if (path.startsWith('rpc/')) {
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        return callProcedure(db, cache, ctx, decodedName(path.slice(4)), '', {
+          search: url.searchParams,
+          head: req.method === 'HEAD',
+        });
+      }
       if (req.method !== 'POST') {
         throw new HttpError(405, {
           code: 'PGRST101',
