@@ -303,6 +303,31 @@ const probes: Probe[] = [
   read('rpc over GET, a volatile function', `/rpc/rider_heartbeat?p_rider_id=${DEMO.ana}`, { session: true }),
   read('rpc over GET, an unknown argument', `/rpc/rider_orders?p_courier=${DEMO.ana}`, { session: true }),
   read('rpc over GET, no session', `/rpc/rider_orders?p_rider_id=${DEMO.ana}`),
+  read('embedded, to-many', `/orders?select=id,order_items(name,qty)&id=eq.${DEMO.anaAssigned}`, {
+    session: true,
+  }),
+  read(
+    'embedded, to-one',
+    `/order_items?select=name,orders(status,invoice_number)&order_id=eq.${DEMO.anaAssigned}&order=position.asc`,
+    { session: true },
+  ),
+  read('embedded, renamed', `/orders?select=id,lines:order_items(name)&id=eq.${DEMO.anaOnTheWay}`, {
+    session: true,
+  }),
+  read('embedded, nested', `/orders?select=id,order_items(name,orders(status))&id=eq.${DEMO.anaAssigned}`, {
+    session: true,
+  }),
+  read(
+    'embedded, inner',
+    `/orders?select=id,order_messages!inner(sender)&rider_id=eq.${DEMO.ana}&order=created_at.asc`,
+    { session: true },
+  ),
+  read(
+    'embedded, none for an order without lines visible',
+    `/orders?select=id,order_items(name)&rider_id=eq.${DEMO.bruno}`,
+    { session: true },
+  ),
+  read('embedded, no relationship', '/message_templates?select=body,menu_published(menu)'),
   {
     name: 'head with a count',
     method: 'HEAD',

@@ -33,12 +33,14 @@ const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 export class SchemaCache {
   private functions = new Map<string, Promise<FunctionInfo[]>>();
   private relations = new Map<string, Promise<boolean>>();
+  private keys: Promise<ForeignKey[]> | null = null;
 
   constructor(private readonly db: Database) {}
 
   clear(): void {
     this.functions.clear();
     this.relations.clear();
+    this.keys = null;
   }
 
   /** Names kept, for tests of the bound. */
@@ -106,6 +108,39 @@ export class SchemaCache {
     }
     return found;
   }
+
+  /** The public schema's single-column foreign keys, read once (a migration clears the cache). */
+  foreignKeys(): Promise<ForeignKey[]> {
+    this.keys ??= this.db.asOwner(async (q) => {
+      const rows = await q(
+        `select c.conname as name, t.relname as tab, a.attname as col, r.relname as ref, b.attname as refcol
+           from pg_constraint c
+           join pg_class t on t.oid = c.conrelid
+           join pg_class r on r.oid = c.confrelid
+           join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+           join pg_attribute b on b.attrelid = c.confrelid and b.attnum = c.confkey[1]
+          where c.contype = 'f' and c.connamespace = 'public'::regnamespace and array_length(c.conkey, 1) = 1`,
+      );
+      return rows.map((r) => ({
+        name: String(r.name),
+        table: String(r.tab),
+        column: String(r.col),
+        refTable: String(r.ref),
+        refColumn: String(r.refcol),
+      }));
+    });
+    this.keys.catch(() => (this.keys = null));
+    return this.keys;
+  }
+}
+
+/** A foreign key: `table.column` references `refTable.refColumn`. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  column: string;
+  refTable: string;
+  refColumn: string;
 }
 
 const MAX_JSON_DEPTH = 64;
@@ -411,6 +446,102 @@ function treeSql(
   return node.negated ? `not ${joined}` : joined;
 }
 
+/**
+ * A column of `table`, or a JSON path into one (`data->restaurant->>name`, keys by name or
+ * index), quoted and qualified; the database itself refuses unknown ones.
+ */
+function columnOf(table: string, field: string): string {
+  const [name, ...steps] = field.split(/(?=->)/);
+  let sql = `public.${quote(table)}.${quote(name)}`;
+  for (const step of steps) {
+    const m = /^(->>?)([A-Za-z_][A-Za-z0-9_]*|\d{1,9})$/.exec(step);
+    if (m === null) throw restError(400, 'PGRST100', `failed to parse the JSON path (${field})`);
+    sql += /^\d+$/.test(m[2]) ? `${m[1]}${m[2]}` : `${m[1]}'${m[2]}'`;
+  }
+  return sql;
+}
+
+/** What a selected field is called in the answer: its own name, or a JSON path's last key. */
+const fieldLabel = (field: string): string => field.split(/->>?/).at(-1) ?? field;
+
+/**
+ * The select list of `table` as SQL: columns (renamed, cast, JSON paths) and resources embedded
+ * along a foreign key, `name(…)`, nested: a table that references this one comes as an array of
+ * its rows, one this one references as an object (or null). `!inner` keeps only the rows that
+ * have some (its condition joins `inner`). Each embedded read runs under the request's role.
+ */
+function selectList(table: string, text: string, keys: ForeignKey[], inner: string[], depth: number): string {
+  if (text === '' || text === '*') return '*';
+  const items = topLevelItems(text);
+  if (items === null || depth > 4)
+    throw restError(400, 'PGRST100', `failed to parse select parameter (${text})`);
+  return items
+    .map((item) => {
+      if (item === '*') return '*';
+      const embed =
+        /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:!(inner|left))?\((.*)\)$/s.exec(item);
+      if (embed !== null) {
+        const [, alias, target, join, fields] = embed;
+        const sql = embeddedSql(table, target, fields, keys, depth);
+        if (join === 'inner') inner.push(`(${sql.exists})`);
+        return `${sql.value} as ${quote(alias ?? target)}`;
+      }
+      // alias:name::type, alias and type optional; the type is a bare type name.
+      const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):(?!:))?([^:()]+)(?:::([a-z_][a-z0-9_]*))?$/.exec(item);
+      if (m === null) throw restError(400, 'PGRST100', `failed to parse select parameter (${text})`);
+      const [, alias, name, cast] = m;
+      const value = cast === undefined ? columnOf(table, name) : `${columnOf(table, name)}::${cast}`;
+      // A cast column or a JSON path keeps its own name (the path's last key) unless renamed.
+      const label = alias ?? (cast === undefined && !name.includes('->') ? null : fieldLabel(name));
+      return label === null ? value : `${value} as ${quote(label)}`;
+    })
+    .join(', ');
+}
+
+function embeddedSql(
+  table: string,
+  target: string,
+  fields: string,
+  keys: ForeignKey[],
+  depth: number,
+): { value: string; exists: string } {
+  // This table referenced by the target (to-many), or the target referenced by it (to-one).
+  const many = keys.filter((k) => k.table === target && k.refTable === table);
+  const one = keys.filter((k) => k.table === table && k.refTable === target);
+  if (many.length + one.length === 0) {
+    throw restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${table}' and '${target}' in the schema cache`,
+      `Searched for a foreign key relationship between '${table}' and '${target}' in the schema 'public', but no matches were found.`,
+    );
+  }
+  if (many.length + one.length > 1) {
+    throw restError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${table}' and '${target}'`,
+    );
+  }
+  const nested: string[] = [];
+  const list = selectList(target, fields, keys, nested, depth + 1);
+  const from = `public.${quote(target)}`;
+  const on =
+    many.length === 1
+      ? `${from}.${quote(many[0].column)} = public.${quote(table)}.${quote(many[0].refColumn)}`
+      : `${from}.${quote(one[0].refColumn)} = public.${quote(table)}.${quote(one[0].column)}`;
+  const where = [on, ...nested].join(' and ');
+  const rows = `select ${list} from ${from} where ${where}`;
+  const alias = `_e${depth}`;
+  return {
+    value:
+      many.length === 1
+        ? `coalesce((select json_agg(${alias}) from (${rows}) ${alias}), '[]'::json)`
+        : `(select row_to_json(${alias}) from (${rows}) ${alias})`,
+    exists: `exists (select 1 from ${from} where ${where})`,
+  };
+}
+
 /** What the request asks of the answer besides its rows. */
 export interface ReadOptions {
   /** One row as an object (`Accept: application/vnd.pgrst.object+json`). */
@@ -436,40 +567,11 @@ export async function readTable(
   if (!exists) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
-  // Columns are quoted and qualified; the database itself refuses unknown ones.
-  // A column, or a JSON path into one (`data->restaurant->>name`, keys by name or index).
-  const column = (field: string): string => {
-    const [name, ...steps] = field.split(/(?=->)/);
-    let sql = `public.${quote(table)}.${quote(name)}`;
-    for (const step of steps) {
-      const m = /^(->>?)([A-Za-z_][A-Za-z0-9_]*|\d{1,9})$/.exec(step);
-      if (m === null) throw restError(400, 'PGRST100', `failed to parse the JSON path (${field})`);
-      sql += /^\d+$/.test(m[2]) ? `${m[1]}${m[2]}` : `${m[1]}'${m[2]}'`;
-    }
-    return sql;
-  };
-  /** What a selected field is called in the answer: its own name, or a JSON path's last key. */
-  const fieldLabel = (field: string): string => field.split(/->>?/).at(-1) ?? field;
-
+  const keys = await cache.foreignKeys();
+  const column = (field: string): string => columnOf(table, field);
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
-  const selected =
-    selectParam === '' || selectParam === '*'
-      ? '*'
-      : selectParam
-          .split(',')
-          .map((item) => {
-            if (item === '*') return '*';
-            // alias:name::type, alias and type optional; the type is a bare type name.
-            const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):(?!:))?([^:]+)(?:::([a-z_][a-z0-9_]*))?$/.exec(item);
-            if (m === null || (m[1] !== undefined && !IDENT.test(m[1])))
-              throw restError(400, 'PGRST100', `failed to parse select parameter (${selectParam})`);
-            const [, alias, name, cast] = m;
-            const value = cast === undefined ? column(name) : `${column(name)}::${cast}`;
-            // A cast column or a JSON path keeps its own name (the path's last key) unless renamed.
-            const label = alias ?? (cast === undefined && !name.includes('->') ? null : fieldLabel(name));
-            return label === null ? value : `${value} as ${quote(label)}`;
-          })
-          .join(', ');
+  const innerJoins: string[] = [];
+  const selected = selectList(table, selectParam, keys, innerJoins, 0);
 
   const params: unknown[] = [];
   const where: string[] = [];
@@ -516,6 +618,7 @@ export async function readTable(
     where.push(filterSql(column(key), value, params));
   }
 
+  where.push(...innerJoins);
   // The Range header narrows what limit and offset ask for.
   if (options.range !== null) {
     const { first, last } = options.range;
