@@ -81,7 +81,7 @@ afterAll(async () => {
 
 interface Probe {
   name: string;
-  method: 'GET' | 'POST' | 'HEAD';
+  method: 'GET' | 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
   path: string;
   body?: string;
   session?: boolean;
@@ -328,6 +328,33 @@ const probes: Probe[] = [
     { session: true },
   ),
   read('embedded, no relationship', '/message_templates?select=body,menu_published(menu)'),
+  {
+    name: 'a table insert by a session',
+    method: 'POST',
+    path: '/orders',
+    body: '{"status":"new"}',
+    session: true,
+  },
+  { name: 'a table insert without a session', method: 'POST', path: '/orders', body: '{"status":"new"}' },
+  {
+    name: 'a table delete by a session',
+    method: 'DELETE',
+    path: `/orders?id=eq.${DEMO.anaAssigned}`,
+    session: true,
+  },
+  {
+    name: 'a view update without a session',
+    method: 'PATCH',
+    path: '/restaurant_public?code=eq.de1234',
+    body: '{"status":"closed"}',
+  },
+  {
+    name: 'an insert into an unknown table',
+    method: 'POST',
+    path: '/no_such_table',
+    body: '{}',
+    session: true,
+  },
   {
     name: 'head with a count',
     method: 'HEAD',

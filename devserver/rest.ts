@@ -542,6 +542,31 @@ function embeddedSql(
   };
 }
 
+/**
+ * A write to a table, which this backend does not serve: the database is asked whether the
+ * request's role may make it at all (a statement that touches no row), so a role without the
+ * right gets the database's own refusal (42501: 401 for anon, 403 for a session), as PostgREST
+ * answers; a role with the right learns the write is not served (the caller's 405).
+ */
+export async function refuseTableWrite(
+  db: Database,
+  cache: SchemaCache,
+  ctx: RequestContext,
+  table: string,
+  method: string,
+): Promise<void> {
+  const exists = IDENT.test(table) && (await cache.relation(table));
+  if (!exists) throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  const t = `public.${quote(table)}`;
+  const probe =
+    method === 'POST'
+      ? `insert into ${t} select * from ${t} where false`
+      : method === 'DELETE'
+        ? `delete from ${t} where false`
+        : `select from ${t} where false for update`;
+  await run(db, ctx, probe, []);
+}
+
 /** What the request asks of the answer besides its rows. */
 export interface ReadOptions {
   /** One row as an object (`Accept: application/vnd.pgrst.object+json`). */

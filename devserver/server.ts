@@ -14,7 +14,7 @@ import {
 } from './admin';
 import type { Database, RequestContext } from './db';
 import { HttpError } from './pg_errors';
-import { SchemaCache, callProcedure, readTable, tooDeep, type RestAnswer } from './rest';
+import { SchemaCache, callProcedure, readTable, refuseTableWrite, tooDeep, type RestAnswer } from './rest';
 import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
 import { parseTilePath, tilePng } from './tiles';
@@ -242,6 +242,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return callProcedure(db, cache, ctx, decodedName(path.slice(4)), await readBody(req));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
+      await readBody(req);
+      // Writes are not served; who may not write is told so as PostgREST tells it.
+      await refuseTableWrite(db, cache, ctx, decodedName(path), req.method ?? '');
       throw new HttpError(405, {
         code: 'PGRST101',
         details: null,
