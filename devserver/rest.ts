@@ -352,8 +352,7 @@ function filterSql(col: string, value: string, params: unknown[], quoted = false
     // eq(any).{a,b}: the list travels as one array value.
     const like = quantified[1] === 'like' || quantified[1] === 'ilike';
     params.push(like ? operand.replace(/\*/g, '%') : operand);
-    const target = like ? `${col}::text` : col;
-    condition = `${target} ${QUANTIFIED[quantified[1]]} ${quantified[2]}($${params.length})`;
+    condition = `${col} ${QUANTIFIED[quantified[1]]} ${quantified[2]}($${params.length})`;
   } else if (search !== null && TEXT_SEARCH[search[1]]) {
     params.push(operand);
     const query =
@@ -365,7 +364,8 @@ function filterSql(col: string, value: string, params: unknown[], quoted = false
     condition = `${col} is ${operand.toLowerCase()}`;
   } else if (op === 'like' || op === 'ilike') {
     params.push(operand.replace(/\*/g, '%'));
-    condition = `${col}::text ${op} $${params.length}`;
+    // On the column as it is: like on a column that is not text is the database's 42883.
+    condition = `${col} ${op} $${params.length}`;
   } else if (op === 'in' && parseInList(operand) !== null) {
     const items = parseInList(operand) ?? [];
     const first = params.length + 1;
