@@ -96,6 +96,10 @@ describe('feeds over the wire', () => {
     await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'ready' });
     await until(() => changes() === 1);
     await until(() => frames.some((f) => f[2] === 'realtime:asleep' && f[3] === 'phx_error'), 8000);
+    const said = frames.find((f) => f[3] === 'system')?.[4] as
+      { status?: string; message?: string } | undefined;
+    expect(said?.status).toBe('error');
+    expect(said?.message).toMatch(/^Token has expired \d+ seconds ago$/);
     clearInterval(beat);
     socket.close();
   });

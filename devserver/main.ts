@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     Object.entries({
       unusedSessionTtlS: numberSetting('UNUSED_SESSION_TTL_S'),
       refreshesPerHour: numberSetting('REFRESHES_PER_HOUR'),
-      accessTokenTtlS: numberSetting('ACCESS_TOKEN_TTL_S'),
+      accessTokenTtlS: numberSetting('JWT_EXPIRY'),
     }).filter(([, v]) => v !== undefined && Number.isFinite(v) && v > 0),
   );
   const backend = await startBackend({

@@ -100,6 +100,10 @@ export interface RealtimeHooks {
   ignoreJoins: RegExp | null;
 }
 
+/** The hosted server's words for it. */
+const expiredText = (channel: Channel, nowMs: number) =>
+  `Token has expired ${Math.max(0, Math.floor(nowMs / 1000 - Number(channel.claims.exp ?? 0)))} seconds ago`;
+
 /** Whether the channel's token has expired (a channel with no expiry counts as expired). */
 const expired = (channel: Channel, nowMs: number) =>
   channel.role === 'authenticated' && Number(channel.claims.exp ?? 0) * 1000 <= nowMs;
@@ -161,7 +165,7 @@ export class RealtimeServer {
       if (c.lastBeatMs < cutoff) c.socket.terminate();
       else
         for (const channel of [...c.channels.values()])
-          if (expired(channel, now)) this.failChannel(c, channel);
+          if (expired(channel, now)) this.failChannel(c, channel, expiredText(channel, now));
     }
   }
 
@@ -170,9 +174,24 @@ export class RealtimeServer {
    * left silent: the client then joins again with its current token, and the app reloads
    * what it may have missed.
    */
-  private failChannel(c: Connection, channel: Channel): void {
+  private failChannel(c: Connection, channel: Channel, why: string | null = null): void {
     if (c.channels.get(channel.topic) !== channel) return;
     this.removeChannel(c, channel.topic);
+    // The hosted server says why on the channel's system events first.
+    if (why !== null) {
+      this.send(c, {
+        joinRef: channel.joinRef,
+        ref: null,
+        topic: channel.topic,
+        event: 'system',
+        payload: {
+          status: 'error',
+          extension: 'system',
+          message: why,
+          channel: channel.topic.replace(/^realtime:/, ''),
+        },
+      });
+    }
     this.send(c, {
       joinRef: channel.joinRef,
       ref: null,
@@ -584,7 +603,7 @@ export class RealtimeServer {
       const sub = String(t.channel.claims.sub ?? '');
       if (!listeners.has(sub)) continue;
       if (expired(t.channel, Date.now())) {
-        this.failChannel(t.c, t.channel);
+        this.failChannel(t.c, t.channel, expiredText(t.channel, Date.now()));
         continue;
       }
       const list = bySession.get(sub) ?? [];
