@@ -276,6 +276,22 @@ const probes: Probe[] = [
     body: '{}',
     session: true,
   },
+  read('asked as xml', '/restaurant_public?select=code', { headers: { Accept: 'application/xml' } }),
+  read('asked as json or anything', '/restaurant_public?select=code&order=code.asc', {
+    headers: { Accept: 'application/json, */*;q=0.8' },
+  }),
+  read('rpc asked as xml', `/rpc/rider_orders?p_rider_id=${DEMO.ana}`, {
+    session: true,
+    headers: { Accept: 'application/xml' },
+  }),
+  {
+    name: 'rpc with a text body',
+    method: 'POST',
+    path: '/rpc/rider_orders',
+    body: JSON.stringify({ p_rider_id: DEMO.ana }),
+    session: true,
+    headers: { 'Content-Type': 'text/plain' },
+  },
   {
     name: 'head with a count',
     method: 'HEAD',

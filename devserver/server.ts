@@ -204,6 +204,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return { ...base, role, claims };
   };
 
+  /** Answers are JSON (or one JSON object): an `Accept` that takes neither is refused, 415 as PostgREST's. */
+  const refuseUnservedMedia = (accept: string | undefined): void => {
+    if (accept === undefined || accept.trim() === '') return;
+    const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+    const served = ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.object+json'];
+    if (types.some((t) => served.includes(t))) return;
+    throw new HttpError(415, {
+      code: 'PGRST107',
+      details: null,
+      hint: null,
+      message: `None of these media types are available: ${types.join(', ')}`,
+    });
+  };
+
   /** The `Range: first-last` header of a read (items); a range that ends before it starts is refused. */
   const rangeOf = (header: string | undefined): { first: number; last: number | null } | null => {
     const m = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(header ?? '');
@@ -224,6 +238,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const handleRest = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const path = url.pathname.slice('/rest/v1/'.length);
     const ctx = await contextOf(req, url);
+    refuseUnservedMedia(req.headers.accept);
     if (path.startsWith('rpc/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
         return callProcedure(db, cache, ctx, decodedName(path.slice(4)), '', {
@@ -239,7 +254,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           message: 'Only POST calls are served here',
         });
       }
-      return callProcedure(db, cache, ctx, decodedName(path.slice(4)), await readBody(req));
+      const name = decodedName(path.slice(4));
+      const body = await readBody(req);
+      // A plain-text body is the one argument of a function taking a single unnamed text;
+      // the schema has none, so it is answered as PostgREST answers it.
+      if (/^text\/plain\b/i.test(req.headers['content-type'] ?? '')) {
+        throw new HttpError(404, {
+          code: 'PGRST202',
+          details: `Searched for the function public.${name} with a single unnamed text parameter, but no matches were found in the schema cache.`,
+          hint: null,
+          message: `Could not find the function public.${name} in the schema cache`,
+        });
+      }
+      return callProcedure(db, cache, ctx, name, body);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       await readBody(req);
