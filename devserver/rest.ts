@@ -579,20 +579,24 @@ export interface ReadOptions {
   head: boolean;
 }
 
-export async function readTable(
-  db: Database,
-  cache: SchemaCache,
-  ctx: RequestContext,
+/** A table read as parameterised SQL: the statement, its values, and the row window asked for. */
+export interface ReadPlan {
+  sql: string;
+  params: unknown[];
+  offset: number | null;
+}
+
+/**
+ * The SQL of a table read from its query string and headers, with no database: select list
+ * (columns, casts, JSON paths, embedded resources), filters and logical trees, order, window
+ * and count. Every value is a parameter; names are checked and quoted.
+ */
+export function planRead(
   table: string,
   search: URLSearchParams,
-  options: ReadOptions,
-): Promise<RestAnswer> {
-  const { wantsObject } = options;
-  const exists = IDENT.test(table) && (await cache.relation(table));
-  if (!exists) {
-    throw restError(404, '42P01', `relation "public.${table}" does not exist`);
-  }
-  const keys = await cache.foreignKeys();
+  keys: ForeignKey[],
+  options: Pick<ReadOptions, 'count' | 'range'>,
+): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
   const innerJoins: string[] = [];
@@ -659,6 +663,23 @@ export async function readTable(
     filtered + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
   const total = options.count ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
   const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first${total} from (${inner}) _t`;
+  return { sql, params, offset };
+}
+
+export async function readTable(
+  db: Database,
+  cache: SchemaCache,
+  ctx: RequestContext,
+  table: string,
+  search: URLSearchParams,
+  options: ReadOptions,
+): Promise<RestAnswer> {
+  const { wantsObject } = options;
+  const exists = IDENT.test(table) && (await cache.relation(table));
+  if (!exists) {
+    throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  }
+  const { sql, params, offset } = planRead(table, search, await cache.foreignKeys(), options);
   const rows = await run(db, ctx, sql, params);
   const n = Number(rows[0]?.n ?? 0);
   const all = options.count ? Number(rows[0]?.total ?? 0) : null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logicTree, parseInList } from './rest';
+import { logicTree, parseInList, planRead } from './rest';
 
 // The `in.(…)` list as the client writes it (the slow lane compares whole answers with PostgREST).
 describe('in lists', () => {
@@ -68,5 +68,54 @@ describe('logical trees', () => {
     `${'(or'.repeat(10)}(a.eq.1)${')'.repeat(10)}`,
   ])('%s is not a tree', (value) => {
     expect(logicTree(value)).toBeNull();
+  });
+});
+
+describe('a read plan', () => {
+  const keys = [
+    {
+      name: 'order_items_order_id_fkey',
+      table: 'order_items',
+      column: 'order_id',
+      refTable: 'orders',
+      refColumn: 'id',
+    },
+  ];
+  const plan = (query: string) =>
+    planRead('orders', new URLSearchParams(query), keys, { count: false, range: null });
+
+  it.each([
+    "status=eq.x' or 1=1 --",
+    'customer_name=in.("a);drop table orders;--",b)',
+    'or=(status.eq.";select 1",customer_name.like.*%27*)',
+    'customer_name=fts(english).x',
+  ])('%s: every value is a parameter, none is in the statement', (query) => {
+    const { sql, params } = plan(query);
+    expect(params.length).toBeGreaterThan(0);
+    for (const value of params) {
+      if (typeof value === 'string' && value.length > 2) expect(sql).not.toContain(value);
+    }
+    expect(sql).not.toMatch(/drop table|select 1|or 1=1/i);
+  });
+
+  it.each([
+    'select=x"y',
+    'order=id.sideways',
+    'limit=1;',
+    'select=id,order_items(name)&customer_name=bogus.1',
+    'select=data->>na-me',
+    'select=id,nothing_related(x)',
+  ])('%s is refused before any SQL is made', (query) => {
+    expect(() => plan(query)).toThrow();
+  });
+
+  it('a name that is no column stays one quoted name (the database refuses it)', () => {
+    expect(plan('select=id;drop').sql).toContain('public."orders"."id;drop"');
+  });
+
+  it('embeds along the foreign key, to-many as an array', () => {
+    const { sql } = plan('select=id,order_items(name,qty)');
+    expect(sql).toContain('json_agg(_e0)');
+    expect(sql).toContain('public."order_items"."order_id" = public."orders"."id"');
   });
 });
