@@ -33,6 +33,13 @@ const repetitions = Number(process.env.BENCH_ROUNDS ?? 3);
  * req/s at 64 connections, p99 170–310 ms, in one run); at 32 it serves 4,500–4,900.
  */
 const POOL = Number(process.env.BENCH_POOL ?? 32);
+/**
+ * `rpc` (default): the courier procedure. `read`: a table read with an embedded resource and
+ * a count, `GET /orders?select=id,status,invoice_number,order_items(name,qty)&rider_id=eq.…`
+ * with `Prefer: count=exact`, each connection its own courier.
+ */
+const workload = process.env.BENCH_WORKLOAD === 'read' ? 'read' : 'rpc';
+const READ_SELECT = 'select=id,status,invoice_number,order_items(name,qty)';
 const ANA = 'a1111111-1111-4111-8111-111111111111';
 
 /** A port the kernel has free now (outside any range the script hard-codes). */
@@ -153,25 +160,26 @@ async function drive(
 
 function httpCall(
   port: number,
-  path: string,
+  path: string | ((i: number) => string),
   headersOf: (i: number) => Record<string, string>,
-  bodyOf: (i: number) => string,
+  bodyOf: ((i: number) => string) | null,
 ) {
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const call: Call = (i) =>
     new Promise<boolean>((resolve) => {
-      const body = bodyOf(i);
+      const body = bodyOf?.(i) ?? null;
       const req = request(
         {
           host: '127.0.0.1',
           port,
-          path,
-          method: 'POST',
+          path: typeof path === 'string' ? path : path(i),
+          method: body === null ? 'GET' : 'POST',
           agent,
           headers: {
             ...headersOf(i),
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
+            ...(body === null
+              ? { Prefer: 'count=exact' }
+              : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }),
           },
         },
         (res) => {
@@ -180,7 +188,7 @@ function httpCall(
         },
       );
       req.on('error', () => resolve(false));
-      req.end(body);
+      req.end(body ?? undefined);
     });
   return { call, close: () => agent.destroy() };
 }
@@ -304,12 +312,14 @@ try {
       );
     }
   }
-  const bodyOf = (i: number) => JSON.stringify({ p_rider_id: riders[i] ?? ANA });
+  const bodyOf = workload === 'read' ? null : (i: number) => JSON.stringify({ p_rider_id: riders[i] ?? ANA });
+  const readPath = (prefix: string) => (i: number) =>
+    `${prefix}/orders?${READ_SELECT}&rider_id=eq.${riders[i] ?? ANA}`;
 
   const servers: { name: string; pids: () => number[]; call: Call; close: () => void }[] = [];
   const oursHttp = httpCall(
     ours,
-    '/rest/v1/rpc/rider_orders',
+    workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
     (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
     bodyOf,
   );
@@ -318,7 +328,7 @@ try {
     const trips = threeTrips;
     const http = httpCall(
       trips.port,
-      '/rest/v1/rpc/rider_orders',
+      workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
       (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
       bodyOf,
     );
@@ -327,7 +337,7 @@ try {
   if (pgrstChild) {
     const theirs = httpCall(
       pgrst,
-      '/rpc/rider_orders',
+      workload === 'read' ? readPath('') : '/rpc/rider_orders',
       (i) => ({ Authorization: `Bearer ${tokens[i]}` }),
       bodyOf,
     );
@@ -348,7 +358,15 @@ try {
         try {
           await pool.query(
             `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${claimsOf[i]}, true);
-             select public.rider_orders(${quoteLiteral(riders[i])}::uuid)`,
+             ${
+               workload === 'read'
+                 ? `select (select count(*) from public.orders o where o.rider_id = ${quoteLiteral(riders[i])}) as total,
+                      coalesce(json_agg(_t), '[]') from (select o.id, o.status, o.invoice_number,
+                      coalesce((select json_agg(_e) from (select i.name, i.qty from public.order_items i
+                                 where i.order_id = o.id) _e), '[]') as order_items
+                      from public.orders o where o.rider_id = ${quoteLiteral(riders[i])}) _t`
+                 : `select public.rider_orders(${quoteLiteral(riders[i])}::uuid)`
+             }`,
           );
           return true;
         } catch {

@@ -145,6 +145,10 @@ const probes: Probe[] = [
     headers: { Prefer: 'count=exact' },
     range: true,
   }),
+  read('count exact, an offset at the end', '/restaurant_public?select=code&offset=2', {
+    headers: { Prefer: 'count=exact' },
+    range: true,
+  }),
   read('no count, rows', '/restaurant_public?select=code&order=code.asc', { range: true }),
   read('range header, first row', '/restaurant_public?select=code&order=code.asc', {
     headers: { Range: '0-0', 'Range-Unit': 'items' },

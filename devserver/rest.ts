@@ -595,7 +595,7 @@ export function planRead(
   table: string,
   search: URLSearchParams,
   keys: ForeignKey[],
-  options: Pick<ReadOptions, 'count' | 'range'>,
+  options: Pick<ReadOptions, 'count' | 'range'> & { wantsObject?: boolean },
 ): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
@@ -662,7 +662,11 @@ export function planRead(
   const inner =
     filtered + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
   const total = options.count ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
-  const sql = `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first${total} from (${inner}) _t`;
+  // One aggregate of the rows: the answer is either all of them or the one (as an object).
+  const rowsSql = options.wantsObject
+    ? `(json_agg(_t) -> 0)::text as first`
+    : `coalesce(json_agg(_t), '[]')::text as body`;
+  const sql = `select count(*)::int as n, ${rowsSql}${total} from (${inner}) _t`;
   return { sql, params, offset };
 }
 
@@ -684,7 +688,8 @@ export async function readTable(
   const n = Number(rows[0]?.n ?? 0);
   const all = options.count ? Number(rows[0]?.total ?? 0) : null;
   const from = offset ?? 0;
-  if (all !== null && n === 0 && from > 0 && from >= all) {
+  // Past the end, not at it: an offset equal to the total is an empty page (206).
+  if (all !== null && n === 0 && from > all) {
     const refused = restError(
       416,
       'PGRST103',
