@@ -189,6 +189,8 @@ export async function callProcedure(
   rawBody: string,
   /** A call over GET or HEAD: its arguments from the query string, stable functions only. */
   query: { search: URLSearchParams; head: boolean } | null = null,
+  /** `Prefer: count=exact` (the total in Content-Range) and `params=single-object` (the whole body as one json argument). */
+  prefer: { count: boolean; singleObject: boolean } = { count: false, singleObject: false },
 ): Promise<RestAnswer> {
   let args: Record<string, unknown> = {};
   if (query !== null) {
@@ -224,6 +226,22 @@ export async function callProcedure(
   };
   if (!IDENT.test(name)) throw notFound([]);
   const candidates = await cache.fn(name);
+  if (prefer.singleObject && query === null) {
+    // The whole body is the one argument of a function taking a single json or jsonb.
+    const one = candidates.find((f) => f.argTypes.length === 1 && ['json', 'jsonb'].includes(f.argTypes[0]));
+    if (one === undefined) {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} in the schema cache`,
+        `Searched for the function public.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    const rows = await run(db, ctx, answerSql(one, `public.${quote(name)}($1::text::${one.argTypes[0]})`), [
+      rawBody.trim() === '' ? '{}' : rawBody,
+    ]);
+    return answerOf(one, rows, prefer.count, false);
+  }
   const fn = candidates.find(
     (f) =>
       keys.every((k) => f.argNames.includes(k)) &&
@@ -243,17 +261,30 @@ export async function callProcedure(
     .filter((x) => x !== null)
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
-  let sql: string;
-  if (fn.returnsSet) sql = `select coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
-  else if (fn.returnType === 'void') sql = `select 1 as done from (select ${call}) _v`;
-  else if (fn.returnsComposite) sql = `select to_json(_r)::text as body from ${call} _r`;
-  else sql = `select to_json(${call})::text as body`;
+  const rows = await run(db, ctx, answerSql(fn, call), params);
+  return answerOf(fn, rows, prefer.count, query?.head === true);
+}
 
-  const rows = await run(db, ctx, sql, params);
+/** The statement that calls a function and shapes its answer (a set as one JSON array, with its size). */
+function answerSql(fn: FunctionInfo, call: string): string {
+  if (fn.returnsSet)
+    return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
+  if (fn.returnType === 'void') return `select 1 as done from (select ${call}) _v`;
+  if (fn.returnsComposite) return `select to_json(_r)::text as body from ${call} _r`;
+  return `select to_json(${call})::text as body`;
+}
+
+/** A function's answer: its JSON, and Content-Range as PostgREST writes it (one row for a single value). */
+function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean): RestAnswer {
   if (fn.returnType === 'void') return { status: 204, body: null };
+  const n = fn.returnsSet ? Number(rows[0]?.n ?? 0) : 1;
+  const range = `${n === 0 ? '*' : `0-${n - 1}`}/${count ? n : '*'}`;
   const body = rows[0]?.body;
-  if (query?.head) return { status: 200, body: null };
-  return { status: 200, body: body === null || body === undefined ? 'null' : String(body) };
+  return {
+    status: 200,
+    body: head ? null : body === null || body === undefined ? 'null' : String(body),
+    headers: { 'Content-Range': range },
+  };
 }
 
 const OPERATORS: Record<string, string> = {

@@ -266,7 +266,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           message: `Could not find the function public.${name} in the schema cache`,
         });
       }
-      return callProcedure(db, cache, ctx, name, body);
+      const prefer = String(req.headers.prefer ?? '');
+      return callProcedure(db, cache, ctx, name, body, null, {
+        count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
+        singleObject: /\bparams=single-object\b/.test(prefer),
+      });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       await readBody(req);
