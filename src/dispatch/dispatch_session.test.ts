@@ -253,3 +253,17 @@ describe('actions on orders', () => {
     expect(await session.sendMessage('   ')).toBe(false);
   });
 });
+
+describe('the page language', () => {
+  it('a language picked is the session’s and every text’s', async () => {
+    const { session } = await loggedIn();
+    let repaints = 0;
+    session.subscribe(() => repaints++);
+    session.setLang('en');
+    expect(session.lang).toBe('en');
+    expect(repaints).toBe(1);
+    session.setCode('rl', 'D');
+    await session.login();
+    expect(session.loginError).toBe('Fill in all four boxes.');
+  });
+});

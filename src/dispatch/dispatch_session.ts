@@ -3,7 +3,7 @@ import type { Feed, FeedBinding, FeedStatus } from '../services/backend/session_
 import type { JsonMap } from '../models/records';
 import { Scope, type Cancel } from '../screens/rider_app/session/scope';
 import { Store } from '../screens/rider_app/session/store';
-import { dt } from './dispatch_i18n';
+import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import { parseBoard, parseMessages, type Board, type StaffMessage } from './dispatch_records';
 
 /** What the page asks of the backend. Every call has its deadline inside and fails with a kind. */
@@ -64,6 +64,8 @@ export class DispatchSession extends Store {
   busy: Readonly<Record<string, true>> = {};
   snack: { text: string; seq: number } | null = null;
   dark = false;
+  /** The page's language; every view reads it, so a change redraws the whole page. */
+  lang = dispatchLang();
 
   private live: Scope | null = null;
   private chat: Scope | null = null;
@@ -155,6 +157,11 @@ export class DispatchSession extends Store {
     // The screen ends its staff session; if the call fails the session stays bound, but
     // this screen shows the login and reads nothing more.
     await this.backend.call('staff_logout').catch(() => undefined);
+  }
+
+  setLang(code: string): void {
+    setDispatchLang(code);
+    this.setState(() => (this.lang = code));
   }
 
   toggleDark(): void {

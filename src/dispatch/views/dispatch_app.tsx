@@ -3,7 +3,7 @@ import { hexToColor, type Color } from '../../config/app_config';
 import { _Pal, css } from '../../screens/rider_app/kit/palette';
 import { _riderTheme, FONT } from '../../screens/rider_app/kit/theme';
 import { useSlice } from '../../screens/rider_app/kit/use_slice';
-import { dispatchLang, dispatchLanguages, dt, setDispatchLang } from '../dispatch_i18n';
+import { dispatchLanguages, dt } from '../dispatch_i18n';
 import { presenceOf } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
 import { CodeEntry } from './code_entry';
@@ -25,13 +25,13 @@ function accentOf(hex: string | null | undefined): Color {
 }
 
 function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
-  const { board, staffName, phase, stale } = useSlice(session, (s) => ({
+  const { board, staffName, phase, stale, lang } = useSlice(session, (s) => ({
     board: s.board,
     staffName: s.staffName,
     phase: s.phase,
     stale: s.boardStale,
+    lang: s.lang,
   }));
-  const [, relabel] = useState(0);
   return (
     <header
       style={{
@@ -56,12 +56,10 @@ function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
       )}
       <select
         aria-label={dt('language')}
-        value={dispatchLang()}
+        value={lang}
         onChange={(e) => {
-          setDispatchLang(e.currentTarget.value);
           document.documentElement.lang = e.currentTarget.value;
-          relabel((n) => n + 1);
-          session.setState();
+          session.setLang(e.currentTarget.value);
         }}
         style={{ height: 36, borderRadius: 10, font: `600 13px ${FONT}` }}
       >
@@ -246,14 +244,16 @@ function Board({ session, pal }: { session: DispatchSession; pal: _Pal }) {
 
 /** The dispatch page: the staff login, then the restaurant's live board, in its colour. */
 export function DispatchApp({ session }: { session: DispatchSession }) {
-  const { phase, dark, color } = useSlice(session, (s) => ({
+  // The language is read here: a change of it draws the page again (its parts are not memoised).
+  const { phase, dark, color, lang } = useSlice(session, (s) => ({
     phase: s.phase,
     dark: s.dark,
     color: s.board?.restaurant.color ?? null,
+    lang: s.lang,
   }));
   const pal = _Pal.of(accentOf(color), dark);
   return (
-    <div className={dark ? 'rider-dark' : undefined} style={_riderTheme(pal)}>
+    <div lang={lang} className={dark ? 'rider-dark' : undefined} style={_riderTheme(pal)}>
       <Header session={session} pal={pal} />
       {phase === 'login' && <Login session={session} pal={pal} />}
       {phase === 'board' && <Board session={session} pal={pal} />}
