@@ -321,6 +321,38 @@ const probes: Probe[] = [
     session: true,
     range: true,
   },
+  read(
+    'embedded, filtered',
+    `/orders?select=id,order_items(name,qty)&order_items.qty=gt.1&id=eq.${DEMO.anaOnTheWay}`,
+    {
+      session: true,
+    },
+  ),
+  read(
+    'embedded, ordered and limited',
+    `/orders?select=id,order_items(name)&order_items.order=name.desc&order_items.limit=1&id=eq.${DEMO.anaOnTheWay}`,
+    {
+      session: true,
+    },
+  ),
+  read(
+    'embedded to-one, filtered',
+    `/order_items?select=name,orders(status)&orders.status=eq.delivered&order_id=eq.${DEMO.anaAssigned}&order=position.asc`,
+    {
+      session: true,
+    },
+  ),
+  read(
+    'embedded inner, filtered',
+    `/orders?select=id,order_items!inner(name)&order_items.name=eq.Cerveza 33 cl&rider_id=eq.${DEMO.ana}&order=created_at.asc`,
+    {
+      session: true,
+    },
+  ),
+  read('a filter on a resource not embedded', '/orders?select=id&order_items.qty=gt.1', {
+    session: true,
+    codeOnly: true,
+  }),
   {
     name: 'head with a count',
     method: 'HEAD',

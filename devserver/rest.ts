@@ -501,7 +501,46 @@ const fieldLabel = (field: string): string => field.split(/->>?/).at(-1) ?? fiel
  * its rows, one this one references as an object (or null). `!inner` keeps only the rows that
  * have some (its condition joins `inner`). Each embedded read runs under the request's role.
  */
-function selectList(table: string, text: string, keys: ForeignKey[], inner: string[], depth: number): string {
+/** Filters, order and limit asked for one embedded resource (`order_items.qty=gt.1`, `order_items.order=…`). */
+interface Scoped {
+  filters: [string, string][];
+  order: string | null;
+  limit: number | null;
+}
+
+/** What the select list's embedded reads share: the keys, the statement's values, the scoped asks. */
+interface EmbedContext {
+  keys: ForeignKey[];
+  params: unknown[];
+  scoped: Map<string, Scoped>;
+}
+
+/** `column.asc.nullslast,…` of `table` as SQL. */
+function orderSql(table: string, value: string): string {
+  return value
+    .split(',')
+    .map((term) => {
+      const [name, ...mods] = term.split('.');
+      let sql = columnOf(table, name);
+      for (const mod of mods) {
+        if (mod === 'asc' || mod === 'desc') sql += ` ${mod}`;
+        else if (mod === 'nullsfirst') sql += ' nulls first';
+        else if (mod === 'nullslast') sql += ' nulls last';
+        else throw restError(400, 'PGRST100', `failed to parse order (${value})`);
+      }
+      return sql;
+    })
+    .join(', ');
+}
+
+function selectList(
+  table: string,
+  text: string,
+  embeds: EmbedContext,
+  inner: string[],
+  depth: number,
+  path = '',
+): string {
   if (text === '' || text === '*') return '*';
   const items = topLevelItems(text);
   if (items === null || depth > 4)
@@ -513,7 +552,8 @@ function selectList(table: string, text: string, keys: ForeignKey[], inner: stri
         /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:!(inner|left))?\((.*)\)$/s.exec(item);
       if (embed !== null) {
         const [, alias, target, join, fields] = embed;
-        const sql = embeddedSql(table, target, fields, keys, depth);
+        const here = path === '' ? (alias ?? target) : `${path}.${alias ?? target}`;
+        const sql = embeddedSql(table, target, fields, embeds, depth, here);
         if (join === 'inner') inner.push(`(${sql.exists})`);
         return `${sql.value} as ${quote(alias ?? target)}`;
       }
@@ -533,9 +573,11 @@ function embeddedSql(
   table: string,
   target: string,
   fields: string,
-  keys: ForeignKey[],
+  embeds: EmbedContext,
   depth: number,
+  path: string,
 ): { value: string; exists: string } {
+  const { keys } = embeds;
   // This table referenced by the target (to-many), or the target referenced by it (to-one).
   const many = keys.filter((k) => k.table === target && k.refTable === table);
   const one = keys.filter((k) => k.table === table && k.refTable === target);
@@ -555,14 +597,22 @@ function embeddedSql(
     );
   }
   const nested: string[] = [];
-  const list = selectList(target, fields, keys, nested, depth + 1);
+  const list = selectList(target, fields, embeds, nested, depth + 1, path);
+  // What the request asks of this resource's rows: filters, order, limit.
+  const scoped = embeds.scoped.get(path);
+  embeds.scoped.delete(path);
+  for (const [name, value] of scoped?.filters ?? [])
+    nested.push(filterSql(columnOf(target, name), value, embeds.params));
   const from = `public.${quote(target)}`;
   const on =
     many.length === 1
       ? `${from}.${quote(many[0].column)} = public.${quote(table)}.${quote(many[0].refColumn)}`
       : `${from}.${quote(one[0].refColumn)} = public.${quote(table)}.${quote(one[0].column)}`;
   const where = [on, ...nested].join(' and ');
-  const rows = `select ${list} from ${from} where ${where}`;
+  const rows =
+    `select ${list} from ${from} where ${where}` +
+    (scoped?.order != null ? ` order by ${orderSql(target, scoped.order)}` : '') +
+    (scoped?.limit != null ? ` limit ${scoped.limit}` : '');
   const alias = `_e${depth}`;
   return {
     value:
@@ -630,16 +680,37 @@ export function planRead(
 ): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
-  const innerJoins: string[] = [];
-  const selected = selectList(table, selectParam, keys, innerJoins, 0);
-
+  // `path.column=…`, `path.order=…`, `path.limit=…` are asked of an embedded resource.
+  const scoped = new Map<string, Scoped>();
+  for (const [key, value] of search) {
+    const dot = key.lastIndexOf('.');
+    if (dot <= 0 || key.startsWith('not.')) continue;
+    const path = key.slice(0, dot);
+    const last = key.slice(dot + 1);
+    const ask = scoped.get(path) ?? { filters: [], order: null, limit: null };
+    if (last === 'order') ask.order = value;
+    else if (last === 'limit') {
+      if (!/^\d+$/.test(value)) throw restError(400, 'PGRST100', `failed to parse ${key} (${value})`);
+      ask.limit = Number(value);
+    } else ask.filters.push([last, value]);
+    scoped.set(path, ask);
+  }
   const params: unknown[] = [];
+  const innerJoins: string[] = [];
+  const selected = selectList(table, selectParam, { keys, params, scoped }, innerJoins, 0);
+  if (scoped.size > 0) {
+    const [path] = scoped.keys();
+    throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`);
+  }
+
   const where: string[] = [];
   const order: string[] = [];
   let limit: number | null = null;
   let offset: number | null = null;
   for (const [key, value] of search) {
     if (key === 'select') continue;
+    // Asked of an embedded resource, and served there.
+    if (key.lastIndexOf('.') > 0 && !key.startsWith('not.')) continue;
     if (key === 'limit' || key === 'offset') {
       if (!/^\d+$/.test(value)) throw restError(400, 'PGRST100', `failed to parse ${key} (${value})`);
       if (key === 'limit') limit = Number(value);
@@ -647,17 +718,7 @@ export function planRead(
       continue;
     }
     if (key === 'order') {
-      for (const term of value.split(',')) {
-        const [name, ...mods] = term.split('.');
-        let sql = column(name);
-        for (const mod of mods) {
-          if (mod === 'asc' || mod === 'desc') sql += ` ${mod}`;
-          else if (mod === 'nullsfirst') sql += ' nulls first';
-          else if (mod === 'nullslast') sql += ' nulls last';
-          else throw restError(400, 'PGRST100', `failed to parse order (${value})`);
-        }
-        order.push(sql);
-      }
+      order.push(orderSql(table, value));
       continue;
     }
     // A logical tree: `or=(…)`, `and=(…)`, negated as `not.or=(…)`.
