@@ -2,7 +2,7 @@
 // on the couriers' phones.
 import { createRoot } from 'react-dom/client';
 import { installGlobalStyles } from '../screens/rider_app/kit/theme';
-import { answerWithin } from '../services/backend/backend_failure';
+import { answerWithin, withDeadline } from '../services/backend/backend_failure';
 import { supabaseSessionBackend } from '../services/backend/session_backend';
 import { SupabaseService } from '../services/backend/supabase_client';
 import { settings } from '../settings';
@@ -17,9 +17,7 @@ const backend: DispatchBackend = {
   async ensureSession() {
     ready ??= SupabaseService.init();
     await ready;
-    await answerWithin(settings.callDeadlineMs, () =>
-      SupabaseService.ensureSession().then((uid) => ({ data: uid, error: null })),
-    );
+    await withDeadline(settings.callDeadlineMs, () => SupabaseService.ensureSession());
   },
   call: (fn, args = {}) =>
     answerWithin(settings.callDeadlineMs, (signal) =>
