@@ -125,6 +125,23 @@ describe('pushes to the courier', () => {
     ).toEqual([{ n: 0 }]);
   });
 
+  it('a subscription whose keys cannot be encrypted for is dropped, not tried at every push', async () => {
+    service = await startPushService(vapid.publicKey);
+    await new Promise((r) => setTimeout(r, 500));
+    const broken = { ...service.subscription, keys: { p256dh: 'BK', auth: 'AA' } };
+    await owner(
+      `insert into public.rider_push_tokens (rider_id, token, user_id) values ($1, $2, gen_random_uuid())`,
+      [DEMO.ana, JSON.stringify(broken)],
+    );
+    const before = backend.push!.delivered;
+    await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
+    await until(() => backend.push!.delivered > before);
+    expect(service.requests).toBe(0);
+    expect(
+      await owner('select count(*)::int as n from public.rider_push_tokens where rider_id = $1', [DEMO.ana]),
+    ).toEqual([{ n: 0 }]);
+  });
+
   it('a reassignment pushes to the new courier', async () => {
     await anaSubscribed();
     // The order is Bruno's first; handed to Ana, her phone hears of it.

@@ -127,15 +127,24 @@ export class PushSender {
     attempt: number,
   ): Promise<void> {
     if (this.stopped) return;
-    const request = generateRequestDetails(subscription, payload, {
-      vapidDetails: {
-        subject: this.settings.subject,
-        publicKey: this.settings.publicKey,
-        privateKey: this.settings.privateKey,
-      },
-      TTL: TTL_S,
-      urgency: 'high',
-    });
+    let request: ReturnType<typeof generateRequestDetails>;
+    try {
+      request = generateRequestDetails(subscription, payload, {
+        vapidDetails: {
+          subject: this.settings.subject,
+          publicKey: this.settings.publicKey,
+          privateKey: this.settings.privateKey,
+        },
+        TTL: TTL_S,
+        urgency: 'high',
+      });
+    } catch {
+      // Keys no push could be encrypted for (the courier's token, not ours): the
+      // subscription is dropped rather than failing again at every push.
+      await this.forget(riderId, token);
+      this.delivered++;
+      return;
+    }
     // 0: no answer (the push service is down or unreachable).
     let status = 0;
     try {
