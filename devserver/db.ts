@@ -29,15 +29,17 @@ export interface Database {
   asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner. */
   exec(script: string): Promise<void>;
-  /**
-   * Hears the channel's notifications. `onGap` is called when notifications may have been
-   * missed (the connection to the database was lost and is back).
-   */
   /** Disk syncs made by the embedded database (none counted on a server). */
   diskSyncs?(): number;
+  /**
+   * Hears the channels' notifications, in the order they were committed: several channels
+   * share one connection, so a notice on one is never overtaken by a later one on another.
+   * `onGap` is called when notifications may have been missed (the connection to the
+   * database was lost and is back).
+   */
   listen(
-    channel: string,
-    onPayload: (payload: string) => void,
+    channels: string | readonly string[],
+    onPayload: (payload: string, channel: string) => void,
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -123,9 +125,14 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
     exec: async (script) => {
       await db.exec(script);
     },
-    listen: async (channel, onPayload) => {
-      const stop = await db.listen(channel, onPayload);
-      return async () => stop();
+    listen: async (channels, onPayload) => {
+      // One database in this process: its notices come in commit order whatever the channel.
+      const stops = await Promise.all(
+        [channels].flat().map((channel) => db.listen(channel, (payload) => onPayload(payload, channel))),
+      );
+      return async () => {
+        for (const stop of stops) await stop();
+      };
     },
     close: () => db.close(),
     diskSyncs: () => disk?.syncs ?? 0,
@@ -204,8 +211,8 @@ export function openPostgres(
     exec: async (script) => {
       await pool.query(script);
     },
-    listen: (channel, onPayload, onGap) =>
-      listenWithReconnect(connectionString, channel, onPayload, onGap, listeners),
+    listen: (channels, onPayload, onGap) =>
+      listenWithReconnect(connectionString, [channels].flat(), onPayload, onGap, listeners),
     close: async () => {
       for (const stop of [...listeners]) await stop();
       await pool.end();
@@ -220,18 +227,20 @@ export function listenRetryMs(attempt: number, random = Math.random): number {
 }
 
 /**
- * A connection of its own that listens on one channel and comes back when the server
+ * A connection of its own that listens on the channels and comes back when the server
  * ends it (terminated backend, restart, network): notifications sent meanwhile are lost,
- * so `onGap` is called once it listens again.
+ * so `onGap` is called once it listens again. The channels share the connection because
+ * the server delivers one connection's notices in commit order and two connections' in
+ * no order between them.
  */
 async function listenWithReconnect(
   connectionString: string,
-  channel: string,
-  onPayload: (payload: string) => void,
+  channels: readonly string[],
+  onPayload: (payload: string, channel: string) => void,
   onGap: (() => void) | undefined,
   listeners: Set<() => Promise<void>>,
 ): Promise<() => Promise<void>> {
-  const quoted = `"${channel.replace(/"/g, '""')}"`;
+  const statement = channels.map((channel) => `listen "${channel.replace(/"/g, '""')}"`).join('; ');
   let current: pg.Client | null = null;
   let stopped = false;
   let attempt = 0;
@@ -241,7 +250,7 @@ async function listenWithReconnect(
     const client = new pg.Client({ connectionString, keepAlive: true });
     client.on('error', () => undefined);
     client.on('notification', (n) => {
-      if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+      if (channels.includes(n.channel) && n.payload !== undefined) onPayload(n.payload, n.channel);
     });
     client.on('end', () => {
       if (stopped || current !== client) return;
@@ -250,7 +259,7 @@ async function listenWithReconnect(
     });
     try {
       await client.connect();
-      await client.query(`listen ${quoted}`);
+      await client.query(statement);
     } catch (failure) {
       await client.end().catch(() => undefined);
       throw failure;

@@ -147,6 +147,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('feeds when the database connect
     }
   };
 
+  it('notices on two channels are heard in the order they were committed', async () => {
+    // A courier's binding and the change right after it go out on two channels; heard out
+    // of order, the change is read with the courier's old session and missed.
+    const heard: string[] = [];
+    const stop = await backend.db.listen(['order_test_a', 'order_test_b'], (payload, channel) =>
+      heard.push(`${channel}:${payload}`),
+    );
+    try {
+      await backend.db.exec(
+        `select pg_notify(case when i % 2 = 0 then 'order_test_a' else 'order_test_b' end, i::text)
+           from generate_series(1, 400) i`,
+      );
+      await until(() => heard.length === 400);
+      const sent = Array.from(
+        { length: 400 },
+        (_, k) => `order_test_${(k + 1) % 2 === 0 ? 'a' : 'b'}:${k + 1}`,
+      );
+      expect(heard).toEqual(sent);
+    } finally {
+      await stop();
+    }
+  });
+
   it('the listening connection terminated, then the server restarted: the channel errs, rejoins and hears the next change', async () => {
     const ana = await anaWatching();
     await backend.db.asOwner((q) =>

@@ -179,6 +179,50 @@ describe('live change feeds with the app client', () => {
     for (const f of [feed, refused, silent, closing]) await ana.client.removeChannel(f.channel);
   }, 30000);
 
+  it('a channel joined without a session hears its changes once a token update signs it in, and stops when the token is another session’s', async () => {
+    const ana = await loggedIn('DE1234', 'RA1234');
+    const anaToken = (await ana.client.auth.getSession()).data.session!.access_token;
+    const stranger = backend.client();
+    const strangerToken = (await stranger.auth.signInAnonymously()).data.session!.access_token;
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+    );
+    const frames: [unknown, unknown, string, string, Record<string, unknown>][] = [];
+    ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as (typeof frames)[number]));
+    await new Promise((r) => ws.once('open', r));
+    const topic = 'realtime:rider-upgrade';
+    const replies = () => frames.filter((f) => f[3] === 'phx_reply').length;
+    const changes = () => frames.filter((f) => f[3] === 'postgres_changes').length;
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        topic,
+        'phx_join',
+        { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'orders' }] } },
+      ]),
+    );
+    await until(() => replies() === 1);
+    const flip = (status: string) => backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status });
+
+    await flip('ready');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes()).toBe(0);
+
+    ws.send(JSON.stringify(['1', '2', topic, 'access_token', { access_token: anaToken }]));
+    await until(() => replies() === 2);
+    await flip('assigned');
+    await until(() => changes() === 1);
+
+    ws.send(JSON.stringify(['1', '3', topic, 'access_token', { access_token: strangerToken }]));
+    await until(() => replies() === 3);
+    await flip('ready');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes()).toBe(1);
+    await flip('assigned');
+    ws.close();
+  });
+
   it('speaks the 1.0.0 object frames when asked', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=1.0.0`,

@@ -130,10 +130,17 @@ export class RealtimeServer {
   ) {}
 
   async start(): Promise<void> {
+    // Both channels on one connection: a binding's notice is then always heard before the
+    // changes committed after it (on two connections an assignment right after a login
+    // could be read with the courier's old session, and missed).
     this.stopListening.push(
       await this.db.listen(
-        'realtime_changes',
-        (payload) => {
+        ['realtime_bindings', 'realtime_changes'],
+        (payload, channel) => {
+          if (channel === 'realtime_bindings') {
+            this.forgetBindings(payload);
+            return;
+          }
           this.onChange(payload).catch((failure: unknown) => {
             console.error(
               '[realtime] a change could not be delivered:',
@@ -142,11 +149,6 @@ export class RealtimeServer {
           });
         },
         () => this.failAllChannels(),
-      ),
-      await this.db.listen(
-        'realtime_bindings',
-        (payload) => this.forgetBindings(payload),
-        () => this.forgetAllBindings(),
       ),
     );
     this.idleSweep = setInterval(() => this.closeIdle(), Math.min(15_000, this.limits.feedIdleMs / 4));
@@ -213,12 +215,52 @@ export class RealtimeServer {
     }
   }
 
+  /**
+   * The signed-in channels by the session they run under. A change is for a few sessions
+   * (its courier's and its restaurant's staff), so it is delivered by looking those up
+   * rather than by a pass over every socket.
+   */
+  private readonly bySession = new Map<string, Map<Channel, Connection>>();
+
+  /** Sessions with a signed-in channel, in the delivery index. */
+  get sessionsListening(): number {
+    return this.bySession.size;
+  }
+
+  private index(c: Connection, channel: Channel): void {
+    if (channel.role !== 'authenticated') return;
+    const sub = String(channel.claims.sub ?? '');
+    let held = this.bySession.get(sub);
+    if (!held) this.bySession.set(sub, (held = new Map<Channel, Connection>()));
+    held.set(channel, c);
+  }
+
+  private unindex(channel: Channel): void {
+    const sub = String(channel.claims.sub ?? '');
+    const held = this.bySession.get(sub);
+    if (!held?.delete(channel)) return;
+    if (held.size === 0) this.bySession.delete(sub);
+  }
+
+  private addChannel(c: Connection, channel: Channel): void {
+    const old = c.channels.get(channel.topic);
+    if (old) this.unindex(old);
+    else this.channelCount++;
+    c.channels.set(channel.topic, channel);
+    this.index(c, channel);
+  }
+
   private removeChannel(c: Connection, topic: string): void {
-    if (c.channels.delete(topic)) this.channelCount--;
+    const channel = c.channels.get(topic);
+    if (!channel) return;
+    this.unindex(channel);
+    c.channels.delete(topic);
+    this.channelCount--;
   }
 
   private forget(c: Connection): void {
     if (!this.connections.delete(c)) return;
+    for (const channel of c.channels.values()) this.unindex(channel);
     this.channelCount -= c.channels.size;
     c.channels.clear();
   }
@@ -400,8 +442,11 @@ export class RealtimeServer {
         if (!channel) return;
         try {
           const { role, claims } = await this.identity(f.payload.access_token);
+          // The new token may be another session's (or none): the channel moves in the index.
+          this.unindex(channel);
           channel.role = role;
           channel.claims = claims;
+          if (c.channels.get(f.topic) === channel) this.index(c, channel);
           this.reply(c, f, 'ok', {});
         } catch {
           this.removeChannel(c, f.topic);
@@ -484,8 +529,7 @@ export class RealtimeServer {
       c.joining--;
     }
     if (!this.connections.has(c)) return; // the socket closed while the token was checked
-    if (!c.channels.has(f.topic)) this.channelCount++;
-    c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
+    this.addChannel(c, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
     this.reply(c, f, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -563,16 +607,7 @@ export class RealtimeServer {
     } catch {
       return;
     }
-    const targets: { c: Connection; channel: Channel; ids: number[] }[] = [];
-    for (const c of this.connections) {
-      for (const channel of c.channels.values()) {
-        const ids = channel.bindings
-          .filter((b) => b.table === notice.table && (b.event === '*' || b.event === notice.type))
-          .map((b) => b.id);
-        if (ids.length > 0 && channel.role === 'authenticated') targets.push({ c, channel, ids });
-      }
-    }
-    if (targets.length === 0) return;
+    if (this.bySession.size === 0) return;
     // Only the courier's own session and the restaurant's staff may hear of it; one row
     // read per session serves its channels.
     const listeners = new Set<string>();
@@ -597,18 +632,21 @@ export class RealtimeServer {
       if (lostBy !== null && !listeners.has(lostBy)) listeners.add(lostBy);
       else lostBy = null;
     }
-    if (listeners.size === 0) return;
-    const bySession = new Map<string, typeof targets>();
-    for (const t of targets) {
-      const sub = String(t.channel.claims.sub ?? '');
-      if (!listeners.has(sub)) continue;
-      if (expired(t.channel, Date.now())) {
-        this.failChannel(t.c, t.channel, expiredText(t.channel, Date.now()));
-        continue;
+    const bySession = new Map<string, { c: Connection; channel: Channel; ids: number[] }[]>();
+    const now = Date.now();
+    for (const sub of listeners) {
+      const held = this.bySession.get(sub);
+      if (!held) continue;
+      const list: { c: Connection; channel: Channel; ids: number[] }[] = [];
+      for (const [channel, c] of held) {
+        const ids = channel.bindings
+          .filter((b) => b.table === notice.table && (b.event === '*' || b.event === notice.type))
+          .map((b) => b.id);
+        if (ids.length === 0) continue;
+        if (expired(channel, now)) this.failChannel(c, channel, expiredText(channel, now));
+        else list.push({ c, channel, ids });
       }
-      const list = bySession.get(sub) ?? [];
-      list.push(t);
-      bySession.set(sub, list);
+      if (list.length > 0) bySession.set(sub, list);
     }
     for (const list of bySession.values()) {
       const { channel } = list[0];
