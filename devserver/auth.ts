@@ -310,7 +310,16 @@ export class AuthService {
         );
       return ids;
     });
-    for (const id of ended) this.liveSessions.delete(id);
+    this.forgetSessions(ended);
+    if (ended.length > 0) this.sessionsEnded?.(ended);
+  }
+
+  /** Told of sessions signed out elsewhere (another process serving the same database). */
+  sessionsEnded: ((ids: string[]) => void) | null = null;
+
+  /** These sessions are no longer believed live: the next use asks the database. */
+  forgetSessions(ids: readonly string[]): void {
+    for (const id of ids) this.liveSessions.delete(id);
   }
 
   async user(bearer: string | null) {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPglite, openPostgres } from './db';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
+import { seedBenchWorld } from './bench_world';
 import { prepare } from './schema';
 
 const KEY = DEFAULT_PUBLISHABLE_KEY;
@@ -47,25 +48,10 @@ function percentile(values: number[], p: number): number {
 // BENCH_DATABASE_URL runs the backend over that PostgreSQL server instead of PGlite.
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
-async function seedBenchWorld(dataDir: string): Promise<void> {
+async function seedWorld(dataDir: string): Promise<void> {
   const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir);
   await prepare(db, { reset: databaseUrl !== '' });
-  const restaurants = Math.ceil(COURIERS / PER_RESTAURANT);
-  await db.exec(`
-    insert into public.restaurants (code, name)
-      select 'bz' || lpad(r::text, 4, '0'), 'Bench ' || r from generate_series(0, ${restaurants - 1}) r;
-    insert into public.config_published (restaurant_id, data)
-      select id, jsonb_build_object('name', name) from public.restaurants where code like 'bz%';
-    insert into public.riders (restaurant_id, name, access_code_hash)
-      select s.id, 'Courier ' || c, extensions.crypt('BA' || lpad(c::text, 4, '0'), extensions.gen_salt('bf', 4))
-        from generate_series(0, ${COURIERS - 1}) c
-        join public.restaurants s on s.code = 'bz' || lpad((c / ${PER_RESTAURANT})::text, 4, '0');
-    insert into public.orders (restaurant_id, rider_id, status, invoice_number, customer_name, customer_address,
-        customer_lat, customer_lng, total_cents)
-      select r.restaurant_id, r.id, 'assigned', 'B-' || k || '-' || r.id, 'Cliente', 'Calle Mayor 1', 40.41, -3.70, 2000
-        from public.riders r, generate_series(1, 2) k where r.name like 'Courier %';
-    insert into public.order_messages (order_id, sender, recipient, body)
-      select id, 'customer', 'rider', 'Hola' from public.orders where invoice_number like 'B-%';`);
+  await seedBenchWorld(db, COURIERS, PER_RESTAURANT);
   await db.close();
 }
 
@@ -111,7 +97,7 @@ async function main(): Promise<void> {
   console.log(
     `bench: ${COURIERS} couriers, time ×${SPEED}, ${SECONDS} s, ${CHANGES_PER_S} order changes/s, ${databaseUrl ? 'PostgreSQL' : 'embedded PGlite'}`,
   );
-  await seedBenchWorld(join(dataDir, 'pglite'));
+  await seedWorld(join(dataDir, 'pglite'));
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];

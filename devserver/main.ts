@@ -1,4 +1,8 @@
-// npm run backend [-- --reset] [--port N]: the reference backend on one port.
+// npm run backend [-- --reset] [--port N]: the reference backend on one port. On a
+// PostgreSQL server (DATABASE_URL) it runs one worker process per core by default
+// (BACKEND_WORKERS sets the count), all on the one port; on the embedded database, one process.
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { takeDataDir } from './data_dir_lock';
 import { secureDataDir } from './data_dir_access';
@@ -7,11 +11,31 @@ import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
 import { loadSecrets, writeConnection } from './secrets';
 import { startBackend } from './server';
+import { DEFAULT_AUTH_SETTINGS } from './auth';
+import { serverLimits } from './limits';
 
 function flag(name: string): string | null {
   const i = process.argv.indexOf(name);
   return i >= 0 ? (process.argv[i + 1] ?? '') : null;
 }
+
+/** Worker processes on a database server: BACKEND_WORKERS, else one per core. */
+function workerCount(env: NodeJS.ProcessEnv): number {
+  if (!env.DATABASE_URL) return 1;
+  const raw = env.BACKEND_WORKERS;
+  if (raw === undefined || raw === '') return availableParallelism();
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error('BACKEND_WORKERS must be a positive whole number');
+  return n;
+}
+
+/** This process's place: alone, the primary of several workers, or worker `index` of `of`. */
+const role = (() => {
+  const of = workerCount(process.env);
+  if (of === 1) return { kind: 'alone' as const };
+  if (cluster.isPrimary) return { kind: 'primary' as const, of };
+  return { kind: 'worker' as const, of, index: Number(process.env.BACKEND_WORKER_INDEX ?? 0) };
+})();
 
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
@@ -41,8 +65,19 @@ async function main(): Promise<void> {
       { cause: failure },
     );
   }
-  await prepare(db, { reset });
-  const signupsPerHour = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
+  // The primary migrates (and resets) once, before any worker serves.
+  if (role.kind !== 'worker') await prepare(db, { reset });
+  if (role.kind === 'primary') {
+    await db.close();
+    await runWorkers(role.of, port, dataDir, publishableKey, secrets.vapidPublicKey, secrets.adminToken);
+    return;
+  }
+  const signupsSetting = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
+  // Several workers share the per-address allowances: connections are dealt to them in
+  // turn, so each holds its share and together they allow what one process would.
+  const share = (whole: number) => (role.kind === 'worker' ? Math.max(1, Math.ceil(whole / role.of)) : whole);
+  const signupsPerHour =
+    role.kind === 'worker' ? share(signupsSetting ?? DEFAULT_AUTH_SETTINGS.signupsPerHour) : signupsSetting;
   const numberSetting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
   const authSettings = Object.fromEntries(
     Object.entries({
@@ -61,13 +96,20 @@ async function main(): Promise<void> {
     restaurantMessageLimit: numberSetting('RESTAURANT_MESSAGE_LIMIT'),
     jwtSecret: secrets.jwtSecret,
     adminToken: secrets.adminToken,
-    push: {
-      publicKey: secrets.vapidPublicKey,
-      privateKey: secrets.vapidPrivateKey,
-      subject: process.env.VAPID_SUBJECT ?? 'mailto:backend@localhost',
-    },
+    // One worker sends the pushes (each would send every assignment's otherwise).
+    push:
+      role.kind === 'worker' && role.index !== 0
+        ? undefined
+        : {
+            publicKey: secrets.vapidPublicKey,
+            privateKey: secrets.vapidPrivateKey,
+            subject: process.env.VAPID_SUBJECT ?? 'mailto:backend@localhost',
+          },
+    clustered: role.kind === 'worker',
+    ...(role.kind === 'worker'
+      ? { limits: { connectionsPerAddress: share(serverLimits().connectionsPerAddress) } }
+      : {}),
   });
-  const connectionFile = writeConnection(dataDir, { url: backend.url, adminToken: secrets.adminToken });
 
   const stop = () => {
     void backend
@@ -82,9 +124,78 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (failure) => console.error('[backend] uncaught exception:', failure));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (role.kind === 'worker') {
+    process.send?.({ type: 'serving', url: backend.url });
+    return;
+  }
+  const connectionFile = writeConnection(dataDir, { url: backend.url, adminToken: secrets.adminToken });
   // The admin token stays in the owner-only connection file; it is never printed.
   console.log(
     `backend ready ${JSON.stringify({ url: backend.url, publishableKey, pushPublicKey: secrets.vapidPublicKey, adminTokenFile: connectionFile, database: db.kind })}`,
+  );
+}
+
+/**
+ * The primary of several workers: starts them on the one port, says the backend is ready
+ * once every one serves, starts a worker again when one ends, and stops them all on a signal.
+ */
+async function runWorkers(
+  count: number,
+  port: number,
+  dataDir: string,
+  publishableKey: string,
+  pushPublicKey: string,
+  adminToken: string,
+): Promise<void> {
+  let stopping = false;
+  // DB_POOL is the whole backend's pool, dealt out to the workers (at least 2 each); by
+  // default 4 per worker, at least 16 in all.
+  const total = Number(process.env.DB_POOL) || Math.max(16, 4 * count);
+  const poolPerWorker = Math.max(2, Math.ceil(total / count));
+  const fork = (index: number) => {
+    const worker = cluster.fork({
+      BACKEND_WORKER_INDEX: String(index),
+      BACKEND_PORT: String(port),
+      DB_POOL: String(poolPerWorker),
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`[backend] worker ${index} ended (${signal ?? code}); starting it again`);
+      setTimeout(() => fork(index), 1000).unref();
+    });
+    return worker;
+  };
+  const serving = await Promise.all(
+    Array.from(
+      { length: count },
+      (_, index) =>
+        new Promise<string>((resolve, reject) => {
+          const worker = fork(index);
+          worker.on('message', (m: { type?: string; url?: string }) => {
+            if (m.type === 'serving' && typeof m.url === 'string') resolve(m.url);
+          });
+          worker.once('exit', (code) => reject(new Error(`worker ${index} could not start (${code})`)));
+        }),
+    ),
+  );
+  const url = serving[0];
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const w of workers) {
+      w?.once('exit', () => --left === 0 && process.exit(0));
+      w?.process.kill('SIGTERM');
+    }
+    setTimeout(() => process.exit(0), 10_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const connectionFile = writeConnection(dataDir, { url, adminToken });
+  console.log(
+    `backend ready ${JSON.stringify({ url, publishableKey, pushPublicKey, adminTokenFile: connectionFile, database: 'postgres', workers: count })}`,
   );
 }
 

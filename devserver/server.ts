@@ -22,6 +22,7 @@ import { queuePush, registerPushToken } from './push_relay';
 import { PushSender, type PushSettings } from './push_sender';
 import { serverLimits, type ServerLimits } from './limits';
 import { ConnectionGate } from './connection_gate';
+import { Peers } from './peers';
 
 export interface BackendOptions {
   db: Database;
@@ -42,6 +43,12 @@ export interface BackendOptions {
   limits?: Partial<ServerLimits>;
   /** Web Push to the couriers' phones; without it no push is sent. */
   push?: PushSettings;
+  /**
+   * One of several processes serving the same database: admin actions, resets and
+   * sign-outs are told to the others. Only one of them (the one given `push`) sends pushes;
+   * the rest hand theirs over.
+   */
+  clustered?: boolean;
 }
 
 export interface Backend {
@@ -163,6 +170,42 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   await realtime.start();
   const push = options.push === undefined ? null : new PushSender(db, options.push);
   await push?.start();
+  const sendPush = (riderId: string, route: string) =>
+    push
+      ?.toRider(riderId, {
+        title: route.startsWith('chat:') ? 'Mensaje del restaurante' : '🛵 Nuevo pedido asignado',
+        body: '',
+        route,
+      })
+      .catch((failure: unknown) => console.error('[push] a queued push failed:', failure));
+  const peers = options.clustered
+    ? new Peers(db, (message) => {
+        switch (message.do) {
+          case 'drop':
+            realtime.dropAll();
+            return;
+          case 'reset':
+            cache.clear();
+            realtime.failAllChannels();
+            return;
+          case 'sessions_ended':
+            if (Array.isArray(message.ids)) auth.forgetSessions(message.ids.map(String));
+            return;
+          case 'push':
+            void sendPush(String(message.rider_id), String(message.route));
+            return;
+        }
+      })
+    : null;
+  await peers?.start();
+  if (peers)
+    auth.sessionsEnded = (ids) => {
+      peers
+        .tell({ do: 'sessions_ended', ids })
+        .catch((failure: unknown) =>
+          console.error('[peers] a sign-out could not be told to the other processes:', failure),
+        );
+    };
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     if (gate.isTurnedAway(req.socket)) return;
     let upgradeUrl: URL;
@@ -362,15 +405,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       case 'POST push': {
         const queued = await queuePush(db, parseJsonObject(await readBody(req)));
         // Handed to the push service now; the answer does not wait for its delivery.
-        if (push !== null && typeof queued.rider_id === 'string' && typeof queued.route === 'string') {
-          const route = queued.route;
-          void push
-            .toRider(queued.rider_id, {
-              title: route.startsWith('chat:') ? 'Mensaje del restaurante' : '🛵 Nuevo pedido asignado',
-              body: '',
-              route,
-            })
-            .catch((failure: unknown) => console.error('[push] a queued push failed:', failure));
+        if (typeof queued.rider_id === 'string' && typeof queued.route === 'string') {
+          if (push !== null) void sendPush(queued.rider_id, queued.route);
+          else await peers?.tell({ do: 'push', rider_id: queued.rider_id, route: queued.route });
         }
         return json(201, queued);
       }
@@ -379,9 +416,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           throw new HttpError(404, { code: 'not_found', message: 'Not found' });
         // A network failure as the phones see it: every feed socket drops at once.
         realtime.dropAll();
+        await peers?.tell({ do: 'drop' });
         return { status: 204, body: null };
       case 'POST reset':
         await backend.reset();
+        await peers?.tell({ do: 'reset' });
         return { status: 204, body: null };
       default:
         throw new HttpError(404, { code: 'not_found', message: 'Not found' });
@@ -489,6 +528,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     push,
     close: async () => {
       gate.stop();
+      await peers?.close();
       await push?.stop();
       await realtime.stop();
       server.closeAllConnections();

@@ -1,0 +1,50 @@
+// What the benchmarks read of this machine: free ports and the CPU processes spent (Linux).
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+/** A port the kernel has free now (outside any range the script hard-codes). */
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+/** User and system CPU of each process, in ms (Linux). */
+export function cpuMs(pids: number[]): Map<number, number> {
+  const spent = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      spent.set(pid, (Number(fields[11]) + Number(fields[12])) * 10); // 100 ticks a second
+    } catch {
+      // gone
+    }
+  }
+  return spent;
+}
+
+/** CPU spent between two readings: by the processes there at the end (one that ended is not counted). */
+export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
+  return total;
+}
+
+/** The database server's processes on this machine. */
+export function databasePids(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
