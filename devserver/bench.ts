@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPglite, openPostgres } from './db';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
-import { seedBenchWorld } from './bench_world';
+import { benchCodes, seedBenchWorld } from './bench_world';
 import { prepare } from './schema';
 
 const KEY = DEFAULT_PUBLISHABLE_KEY;
@@ -129,8 +129,8 @@ async function main(): Promise<void> {
 
   try {
     const couriers: Courier[] = Array.from({ length: COURIERS }, (_, c) => ({
-      code: `BA${String(c).padStart(4, '0')}`,
-      restaurantCode: `BZ${String(Math.floor(c / PER_RESTAURANT)).padStart(4, '0')}`,
+      code: benchCodes(c, PER_RESTAURANT).accessCode,
+      restaurantCode: benchCodes(c, PER_RESTAURANT).restaurantCode,
       riderId: '',
       restaurantId: '',
       token: '',

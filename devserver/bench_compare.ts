@@ -15,7 +15,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { cpuBetween, cpuMs, databasePids, freePort } from './bench_proc';
+import { cpuBetween, cpuMs, databasePids, freePort, processTree } from './bench_proc';
+import { availableParallelism } from 'node:os';
 import { quoteLiteral } from './db';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from './defaults';
 
@@ -28,6 +29,8 @@ const connectionCounts = (process.env.BENCH_CONNECTIONS ?? (embedded ? '16,64' :
   .split(',')
   .map(Number);
 const repetitions = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The reference backend's worker processes (BENCH_WORKERS), by default one per core as it starts. */
+const workers = embedded ? 1 : Number(process.env.BENCH_WORKERS ?? availableParallelism());
 /**
  * The database pool of both servers. At 16, PostgREST's pool waits dominate (940–2,319
  * req/s at 64 connections, p99 170–310 ms, in one run); at 32 it serves 4,500–4,900.
@@ -162,6 +165,8 @@ try {
         JWT_SECRET: jwtSecret,
         DATA_DIR: dataDir,
         SIGNUPS_PER_HOUR: '1000000',
+        DB_POOL: String(POOL),
+        BACKEND_WORKERS: String(workers),
       },
       stdio: 'ignore',
     },
@@ -186,6 +191,7 @@ try {
         DATA_DIR: mkdtempSync(join(tmpdir(), 'rider-bench-')),
         SIGNUPS_PER_HOUR: '1000000',
         DB_POOL: String(POOL),
+        BACKEND_WORKERS: String(workers),
         DB_ONE_MESSAGE: '0',
       },
       stdio: 'ignore',
@@ -276,7 +282,11 @@ try {
     (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
     bodyOf,
   );
-  servers.push({ name: 'reference backend', pids: () => [oursChild.pid!], ...oursHttp });
+  servers.push({
+    name: `reference backend (${workers} worker${workers === 1 ? '' : 's'})`,
+    pids: () => processTree(oursChild.pid!),
+    ...oursHttp,
+  });
   if (threeTrips) {
     const trips = threeTrips;
     const http = httpCall(
@@ -285,7 +295,11 @@ try {
       (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
       bodyOf,
     );
-    servers.push({ name: 'reference backend, three round trips', pids: () => [trips.child.pid!], ...http });
+    servers.push({
+      name: 'reference backend, three round trips',
+      pids: () => processTree(trips.child.pid!),
+      ...http,
+    });
   }
   if (pgrstChild) {
     const theirs = httpCall(

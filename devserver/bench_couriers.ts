@@ -9,11 +9,11 @@
 // and the largest count whose calls and feed deliveries all stay at p99 ≤ 200 ms with no
 // error. The load runs in several processes so that it is not the generator that saturates.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CallKind, LoadResult, LoadStart } from './bench_couriers_load';
-import { cpuBetween, cpuMs, databasePids, freePort } from './bench_proc';
+import { cpuBetween, cpuMs, databasePids, freePort, processTree, rssBytes } from './bench_proc';
 import { benchCodes, seedBenchWorld } from './bench_world';
 import { openPglite, openPostgres, type Database } from './db';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from './defaults';
@@ -41,40 +41,6 @@ if (!embedded && !databaseUrl)
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-/** The process and every process it started (a backend may run workers). */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      parents.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++)
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  return tree;
-}
-
-/** Resident memory of the processes, in bytes. */
-function rssBytes(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('VmRSS:'));
-      total += Number(line?.split(/\s+/)[1] ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
 
 async function seed(couriers: number, pgliteDir: string): Promise<string[]> {
   const db: Database = embedded ? await openPglite(pgliteDir) : await openPostgres(databaseUrl);

@@ -35,13 +35,17 @@ export const APP_PERIODS_MS = { poll: 10_000, heartbeat: 25_000, position: 5_000
 interface Courier {
   restaurantCode: string;
   accessCode: string;
+  /**
+   * The courier's own connection, kept alive as a phone's browser keeps it: a server
+   * process then sees one courier's calls, as it would in the street.
+   */
+  agent: Agent;
   token: string;
   riderId: string;
   restaurantId: string;
   socket: WebSocket | null;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 let measuring = false;
 const calls: LoadResult['calls'] = { poll: [], position: [], heartbeat: [] };
 const errors: LoadResult['errors'] = { poll: 0, position: 0, heartbeat: 0 };
@@ -50,7 +54,7 @@ const timers: NodeJS.Timeout[] = [];
 /** Counted calls not answered yet, by kind. */
 const pending: Record<CallKind, number> = { poll: 0, position: 0, heartbeat: 0 };
 
-function post(base: URL, key: string, path: string, body: unknown, bearer: string) {
+function post(agent: Agent, base: URL, key: string, path: string, body: unknown, bearer: string) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const text = JSON.stringify(body);
     const req = request(
@@ -82,20 +86,30 @@ function post(base: URL, key: string, path: string, body: unknown, bearer: strin
 }
 
 async function signIn(base: URL, key: string, c: Courier): Promise<void> {
-  const session = await post(base, key, '/auth/v1/signup', { data: {} }, key);
+  const session = await post(c.agent, base, key, '/auth/v1/signup', { data: {} }, key);
   c.token = (JSON.parse(session.text) as { access_token: string }).access_token;
   const login = await post(
+    c.agent,
     base,
     key,
     '/rest/v1/rpc/rider_login',
     { p_restaurant_code: c.restaurantCode, p_access_code: c.accessCode },
     c.token,
   );
-  if (login.status !== 200) throw new Error(`login ${c.accessCode}: ${login.status} ${login.text}`);
-  const rider = JSON.parse(login.text) as { id: string; restaurant_id: string };
+  const rider =
+    login.status === 200 ? (JSON.parse(login.text) as { id: string; restaurant_id: string } | null) : null;
+  if (rider === null)
+    throw new Error(`login ${c.restaurantCode}/${c.accessCode}: ${login.status} ${login.text}`);
   c.riderId = rider.id;
   c.restaurantId = rider.restaurant_id;
-  const bind = await post(base, key, '/rest/v1/rpc/rider_bind_uid', { p_rider_id: c.riderId }, c.token);
+  const bind = await post(
+    c.agent,
+    base,
+    key,
+    '/rest/v1/rpc/rider_bind_uid',
+    { p_rider_id: c.riderId },
+    c.token,
+  );
   if (bind.status >= 300) throw new Error(`bind ${c.accessCode}: ${bind.status}`);
 }
 
@@ -169,7 +183,7 @@ function run(start: LoadStart, couriers: Courier[]): void {
     // A call started in the window is counted when it ends, even after the window.
     const counted = measuring;
     if (counted) pending[kind]++;
-    post(base, start.key, `/rest/v1/rpc/${fn}`, args(), c.token)
+    post(c.agent, base, start.key, `/rest/v1/rpc/${fn}`, args(), c.token)
       .then(
         (r) => {
           if (!counted) return;
@@ -212,7 +226,14 @@ process.on('message', (message: LoadStart | { type: 'go' } | { type: 'stop' }) =
   if (message.type === 'start') {
     const start = message;
     const base = new URL(start.url);
-    couriers = start.couriers.map((c) => ({ ...c, token: '', riderId: '', restaurantId: '', socket: null }));
+    couriers = start.couriers.map((c) => ({
+      ...c,
+      agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+      token: '',
+      riderId: '',
+      restaurantId: '',
+      socket: null,
+    }));
     const began = performance.now();
     inBatches(couriers, 8, (c) => signIn(base, start.key, c))
       .then(() => inBatches(couriers, 64, (c) => openFeed(base, start.key, c)))
@@ -254,8 +275,10 @@ function report(): void {
     socketsOpen: couriers.filter((c) => c.socket?.readyState === WebSocket.OPEN).length,
   };
   process.send!(result, () => {
-    for (const c of couriers) c.socket?.terminate();
-    agent.destroy();
+    for (const c of couriers) {
+      c.socket?.terminate();
+      c.agent.destroy();
+    }
     process.exit(0);
   });
 }
