@@ -85,16 +85,32 @@ function post(agent: Agent, base: URL, key: string, path: string, body: unknown,
   });
 }
 
+/**
+ * A sign-in step again after a connection error, once: a phone's browser retries a request
+ * whose kept-alive connection the server had just closed. (Calls measured later are not
+ * retried: each failure counts.)
+ */
+async function once<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    await new Promise((r) => setTimeout(r, 200));
+    return step();
+  }
+}
+
 async function signIn(base: URL, key: string, c: Courier): Promise<void> {
-  const session = await post(c.agent, base, key, '/auth/v1/signup', { data: {} }, key);
+  const session = await once(() => post(c.agent, base, key, '/auth/v1/signup', { data: {} }, key));
   c.token = (JSON.parse(session.text) as { access_token: string }).access_token;
-  const login = await post(
-    c.agent,
-    base,
-    key,
-    '/rest/v1/rpc/rider_login',
-    { p_restaurant_code: c.restaurantCode, p_access_code: c.accessCode },
-    c.token,
+  const login = await once(() =>
+    post(
+      c.agent,
+      base,
+      key,
+      '/rest/v1/rpc/rider_login',
+      { p_restaurant_code: c.restaurantCode, p_access_code: c.accessCode },
+      c.token,
+    ),
   );
   const rider =
     login.status === 200 ? (JSON.parse(login.text) as { id: string; restaurant_id: string } | null) : null;

@@ -121,6 +121,16 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
         await tx.exec(contextStatement(ctx));
         return work(run(tx));
       }),
+    // Context and statement as one simple-protocol call into the database instead of four
+    // (begin, context, statement, commit): the statements of one call are one transaction.
+    // (DB_ONE_MESSAGE=0 keeps the four, for measuring the difference.)
+    requestOne:
+      process.env.DB_ONE_MESSAGE === '0'
+        ? undefined
+        : async (ctx, sql, params) => {
+            const results = await db.exec(`${contextStatement(ctx)};\n${inlineParams(sql, params)}`);
+            return results.at(-1)?.rows ?? [];
+          },
     asOwner: (work) => db.transaction((tx) => work(run(tx))),
     exec: async (script) => {
       await db.exec(script);

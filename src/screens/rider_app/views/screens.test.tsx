@@ -270,6 +270,39 @@ describe('views read slices', () => {
   });
 });
 
+describe('a tab of many cards', () => {
+  it('draws three cards with the first frame and three more per task, the focused card at once', async () => {
+    const h = sessionHarness({ rider: { ...ANA, is_available: true } });
+    h.fail('set_rider_availability');
+    const ids = Array.from({ length: 10 }, (_, i) => `o${i}`);
+    h.setOrders(ids.map((id) => order({ id, status: 'on_the_way', customer_lat: null, customer_lng: null })));
+    h.hold('rider_order_messages');
+    vi.useFakeTimers();
+    await h.login();
+    const cards = () => document.querySelectorAll('[data-order-id]').length;
+    render(<TabList state={h.state} pal={h.state._pal} />);
+    await act(() => Promise.resolve());
+    expect(cards()).toBe(3);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(cards()).toBe(6);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(cards()).toBe(10);
+
+    // From another tab, a notice's route to the eighth card: the list starts over with
+    // that card drawn at once, before the rest have grown in.
+    act(() => h.state._selectTab('assigned'));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(cards()).toBe(0);
+    h.pushArrives('pedido:o7');
+    for (let i = 0; i < 50 && h.state._focusId !== 'o7'; i++) await act(() => Promise.resolve());
+    expect(h.state._focusId).toBe('o7');
+    await act(() => Promise.resolve());
+    expect(document.querySelector('[data-order-id="o7"]')).not.toBeNull();
+    expect(cards()).toBe(8);
+  });
+});
+
 describe('the chats of cards that go away', () => {
   it('stop polling when their card leaves the screen (a tab switch), not at logout', async () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf } from '../../../models/records';
 import { RIcon } from '../../rider_icons';
@@ -189,16 +189,43 @@ export function EmptyState({ pal, icon, title, sub, action, error = false }: Emp
 
 type ListView = ReturnType<typeof listSlice>;
 
+/** Cards drawn with a list's first frame: what a phone's screen shows. */
+const FIRST_CARDS = 3;
+/** Cards added by each later task, until the list is whole. */
+const CARDS_PER_TASK = 3;
+
+/**
+ * How many of a list's cards to draw now: a new list (another tab) starts with the first
+ * few, the focused card among them, and grows by a few per task, so that opening a tab
+ * of ten cards is several short tasks rather than one long one.
+ */
+function useCardsDrawn(listKey: string, total: number, atLeast: number): number {
+  const [grown, setGrown] = useState({ listKey, count: FIRST_CARDS });
+  // Another list: it starts over (set while drawing, so no frame shows the old count).
+  if (grown.listKey !== listKey) setGrown({ listKey, count: FIRST_CARDS });
+  const drawn = Math.max(grown.listKey === listKey ? grown.count : FIRST_CARDS, atLeast);
+  useEffect(() => {
+    if (drawn >= total) return undefined;
+    const next = setTimeout(() => setGrown({ listKey, count: drawn + CARDS_PER_TASK }), 0);
+    return () => clearTimeout(next);
+  }, [listKey, drawn, total]);
+  return drawn;
+}
+
+/** The orders the selected tab lists. */
+const listedOrders = (view: ListView) =>
+  view.status.kind === 'ready' ? view.orders.filter((o) => listedUnder(view.tab, o)) : [];
+
 /** The selected tab's list: skeleton, cards, empty or error panel, in that precedence. */
-function listElements(state: _RiderHomeState, pal: _Pal, view: ListView): ReactNode[] {
+function listElements(state: _RiderHomeState, pal: _Pal, view: ListView, drawn: number): ReactNode[] {
   const { status, tab } = view;
   switch (status.kind) {
     case 'loading':
       return [<_Skeleton key="skeleton" />];
     case 'ready': {
-      const orders = view.orders.filter((o) => listedUnder(tab, o));
+      const orders = listedOrders(view);
       if (orders.length > 0) {
-        return orders.map((order, i) => (
+        return orders.slice(0, drawn).map((order, i) => (
           <_shipCard
             key={textOf(order.id)}
             state={state}
@@ -272,6 +299,8 @@ export const TabList = memo(function TabList({ state, pal }: { state: _RiderHome
   const { focusId, focusEdge } = view;
   // A new key (tab, loading, error) brings a new list from its top, cross-faded.
   const key = `${view.tab}-${view.status.kind}`;
+  const listed = listedOrders(view);
+  const drawn = useCardsDrawn(key, listed.length, listed.findIndex((o) => o.id === focusId) + 1);
   // The focused card still grows after it is first drawn (its map, its chat's messages):
   // its edge is brought into view again at each change of its size for a while.
   const following = useRef<{ stop: () => void } | null>(null);
@@ -325,7 +354,7 @@ export const TabList = memo(function TabList({ state, pal }: { state: _RiderHome
           gap: 12,
         }}
       >
-        {listElements(state, pal, view)}
+        {listElements(state, pal, view, drawn)}
       </div>
     </Switcher>
   );
