@@ -225,19 +225,21 @@ function listElements(state: _RiderHomeState, pal: _Pal, view: ListView, drawn: 
     case 'ready': {
       const orders = listedOrders(view);
       if (orders.length > 0) {
-        return orders.slice(0, drawn).map((order, i) => (
-          <_shipCard
-            key={textOf(order.id)}
-            state={state}
-            order={order}
-            pal={pal}
-            index={i}
-            busy={view.actingId !== null && view.actingId === textOf(order.id)}
-            focused={view.focusId === order.id}
-            restaurant={view.restaurant}
-            lang={view.lang}
-          />
-        ));
+        return orders
+          .slice(0, drawn)
+          .map((order, i) => (
+            <_shipCard
+              key={textOf(order.id)}
+              state={state}
+              order={order}
+              pal={pal}
+              index={i}
+              busy={view.actingId !== null && view.actingId === textOf(order.id)}
+              focused={view.focusId === order.id}
+              restaurant={view.restaurant}
+              lang={view.lang}
+            />
+          ));
       }
       const icon = TABS.find((t) => t.status === tab && t.status !== 'delivered')?.icon ?? 'checkc';
       return [<EmptyState key="empty" pal={pal} icon={icon} title={rt(`empty_${tab}`)} />];
