@@ -251,8 +251,26 @@ process.on('message', (message: LoadStart | { type: 'go' } | { type: 'stop' }) =
       socket: null,
     }));
     const began = performance.now();
-    inBatches(couriers, 8, (c) => signIn(base, start.key, c))
-      .then(() => inBatches(couriers, 64, (c) => openFeed(base, start.key, c)))
+    const step =
+      (name: string, work: (c: Courier) => Promise<void>) =>
+      (c: Courier): Promise<void> =>
+        work(c).catch((failure: unknown) => {
+          throw new Error(
+            `${name} of ${c.accessCode}: ${failure instanceof Error ? failure.message : String(failure)}`,
+          );
+        });
+    inBatches(
+      couriers,
+      8,
+      step('sign-in', (c) => signIn(base, start.key, c)),
+    )
+      .then(() =>
+        inBatches(
+          couriers,
+          64,
+          step('feed', (c) => openFeed(base, start.key, c)),
+        ),
+      )
       .then(
         () => {
           run(start, couriers);
