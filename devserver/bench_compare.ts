@@ -178,10 +178,8 @@ try {
     oursChild,
   );
 
-  // BENCH_BOTH_PATHS=1: also the reference backend with three round trips per request
-  // (begin with context, call, commit), as it was before one message.
-  let threeTrips: { port: number; child: ChildProcess } | null = null;
-  if (!embedded && process.env.BENCH_BOTH_PATHS === '1') {
+  /** Another reference backend over the same database, with `env` over the shared settings. */
+  const another = async (env: Record<string, string>) => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
       env: {
@@ -192,14 +190,23 @@ try {
         SIGNUPS_PER_HOUR: '1000000',
         DB_POOL: String(POOL),
         BACKEND_WORKERS: String(workers),
-        DB_ONE_MESSAGE: '0',
+        ...env,
       },
       stdio: 'ignore',
     });
     children.push(child);
     await ready(`http://127.0.0.1:${port}/rest/v1/restaurant_public?code=eq.de1234`, { apikey: KEY }, child);
-    threeTrips = { port, child };
-  }
+    return { port, child };
+  };
+  // BENCH_BOTH_PATHS=1: also the reference backend with three round trips per request
+  // (begin with context, call, commit), as it was before one message.
+  const threeTrips =
+    !embedded && process.env.BENCH_BOTH_PATHS === '1' ? await another({ DB_ONE_MESSAGE: '0' }) : null;
+  // BENCH_ONE_WORKER=1: also the reference backend as one process, as it was before workers.
+  const oneWorker =
+    !embedded && workers > 1 && process.env.BENCH_ONE_WORKER === '1'
+      ? await another({ BACKEND_WORKERS: '1' })
+      : null;
 
   let pgrst = 0;
   let pgrstChild: ChildProcess | null = null;
@@ -287,6 +294,19 @@ try {
     pids: () => processTree(oursChild.pid!),
     ...oursHttp,
   });
+  if (oneWorker) {
+    const http = httpCall(
+      oneWorker.port,
+      workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
+      (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
+      bodyOf,
+    );
+    servers.push({
+      name: 'reference backend (1 worker)',
+      pids: () => processTree(oneWorker.child.pid!),
+      ...http,
+    });
+  }
   if (threeTrips) {
     const trips = threeTrips;
     const http = httpCall(

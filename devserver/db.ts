@@ -25,6 +25,12 @@ export interface Database {
    * (context and statement in one implicit transaction) where it has a network between.
    */
   requestOne?(ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]>;
+  /**
+   * A small write under the request's role and claims, gathered with the others of the
+   * next few milliseconds into one transaction (each in a savepoint of its own, so one
+   * refusal spoils no other): answered once that transaction is committed.
+   */
+  requestBatched?(ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]>;
   /** Runs `work` in one transaction as the database owner (auth, admin, setup). */
   asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner. */
@@ -98,6 +104,55 @@ function contextParams(ctx: RequestContext): string[] {
   return [ctx.role, JSON.stringify(ctx.claims), JSON.stringify(ctx.headers), ctx.method, ctx.path];
 }
 
+interface BatchItem {
+  ctx: RequestContext;
+  sql: string;
+  params: unknown[];
+  rows?: Row[];
+  failure?: unknown;
+  resolve: (rows: Row[]) => void;
+  reject: (failure: unknown) => void;
+}
+
+/** Writes gathered for `windowMs` (or `most` of them) and handed to `write` together. */
+class WriteBatch {
+  private queue: BatchItem[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly write: (items: BatchItem[]) => Promise<void>,
+    private readonly windowMs = 2,
+    private readonly most = 64,
+  ) {}
+
+  add(ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]> {
+    return new Promise<Row[]>((resolve, reject) => {
+      this.queue.push({ ctx, sql, params, resolve, reject });
+      if (this.queue.length >= this.most) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), this.windowMs);
+    });
+  }
+
+  private flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const items = this.queue;
+    this.queue = [];
+    if (items.length === 0) return;
+    this.write(items).then(
+      () => {
+        for (const item of items)
+          if (item.failure !== undefined) item.reject(item.failure);
+          else item.resolve(item.rows ?? []);
+      },
+      // The commit failed: none of them is written.
+      (failure: unknown) => {
+        for (const item of items) item.reject(failure);
+      },
+    );
+  }
+}
+
 /** The embedded database: in memory, or in `dataDir` with every commit synced to disk. */
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
   // PGLITE_DURABLE=0 opens the folder as shipped (commits not synced), for measuring the cost.
@@ -112,8 +167,28 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
     (tx: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[] }> }): Query =>
     async (sql, params = []) =>
       (await tx.query(sql, params)).rows as Row[];
+  const batch = new WriteBatch((items) =>
+    db.transaction(async (tx) => {
+      for (const item of items) {
+        try {
+          const results = await tx.exec(
+            `savepoint batched; ${contextStatement(item.ctx)};\n${inlineParams(item.sql, item.params)};\nrelease savepoint batched`,
+          );
+          item.rows = results.at(-2)?.rows ?? [];
+        } catch (failure) {
+          await tx.exec('rollback to savepoint batched');
+          item.failure = failure;
+        }
+      }
+    }),
+  );
   return {
     kind: 'pglite',
+    // Positions and presence are most of the couriers' calls, and each commit is synced to
+    // disk: gathered, they cost one commit per few milliseconds instead of one each.
+    // (DB_BATCH_WRITES=0 commits each alone, for measuring the difference.)
+    requestBatched:
+      process.env.DB_BATCH_WRITES === '0' ? undefined : (ctx, sql, params) => batch.add(ctx, sql, params),
     asRequest: (ctx, work) =>
       db.transaction(async (tx) => {
         // The context as one simple-protocol statement with quoted literals: one call into

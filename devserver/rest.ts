@@ -169,9 +169,19 @@ function argumentText(value: unknown, type: string): string | null {
   return JSON.stringify(value);
 }
 
+/** The couriers' frequent small writes, which may share a commit with their neighbours in time. */
+const BATCHED = new Set(['update_rider_location', 'rider_heartbeat']);
+
 /** One statement of a request under its role and claims, in one round trip where the database allows. */
-async function run(db: Database, ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]> {
+async function run(
+  db: Database,
+  ctx: RequestContext,
+  sql: string,
+  params: unknown[],
+  batched = false,
+): Promise<Row[]> {
   try {
+    if (batched && db.requestBatched) return await db.requestBatched(ctx, sql, params);
     return db.requestOne
       ? await db.requestOne(ctx, sql, params)
       : await db.asRequest(ctx, (q) => q(sql, params));
@@ -261,7 +271,13 @@ export async function callProcedure(
     .filter((x) => x !== null)
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
-  const rows = await run(db, ctx, answerSql(fn, call), params);
+  const rows = await run(
+    db,
+    ctx,
+    answerSql(fn, call),
+    params,
+    query === null && fn.returnType === 'void' && BATCHED.has(name),
+  );
   return answerOf(fn, rows, prefer.count, query?.head === true);
 }
 
