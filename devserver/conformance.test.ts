@@ -281,6 +281,18 @@ const probes: Probe[] = [
     session: true,
   },
   read('asked as xml', '/restaurant_public?select=code', { headers: { Accept: 'application/xml' } }),
+  read('asked as csv', '/restaurant_public?order=code.asc', { headers: { Accept: 'text/csv' } }),
+  read('asked as csv, nothing found', '/restaurant_public?code=eq.nothing', {
+    headers: { Accept: 'text/csv' },
+  }),
+  read(
+    'asked as csv, with an embedded resource and nulls',
+    `/orders?select=invoice_number,customer_phone,note,order_items(name,qty)&rider_id=eq.${DEMO.ana}&order=invoice_number.asc`,
+    { session: true, headers: { Accept: 'text/csv' }, range: true },
+  ),
+  read('asked as csv or json', '/restaurant_public?select=code&order=code.asc', {
+    headers: { Accept: 'text/csv, application/json' },
+  }),
   read('asked as json or anything', '/restaurant_public?select=code&order=code.asc', {
     headers: { Accept: 'application/json, */*;q=0.8' },
   }),

@@ -630,11 +630,13 @@ function embeddedSql(
     (scoped?.order != null ? ` order by ${orderSql(target, scoped.order)}` : '') +
     (scoped?.limit != null ? ` limit ${scoped.limit}` : '');
   const alias = `_e${depth}`;
+  // As jsonb, as PostgREST builds them: the same JSON, and the same text where an
+  // embedded value is written out whole (a CSV answer).
   return {
     value:
       many.length === 1
-        ? `coalesce((select json_agg(${alias}) from (${rows}) ${alias}), '[]'::json)`
-        : `(select row_to_json(${alias}) from (${rows}) ${alias})`,
+        ? `coalesce((select jsonb_agg(${alias}) from (${rows}) ${alias}), '[]'::jsonb)`
+        : `(select to_jsonb(${alias}) from (${rows}) ${alias})`,
     exists: `exists (select 1 from ${from} where ${where})`,
   };
 }
@@ -674,6 +676,8 @@ export interface ReadOptions {
   range: { first: number; last: number | null } | null;
   /** HEAD: the headers alone. */
   head: boolean;
+  /** `Accept: text/csv`: a header line of the columns, then one line per row. */
+  csv?: boolean;
 }
 
 /** A table read as parameterised SQL: the statement, its values, and the row window asked for. */
@@ -692,7 +696,7 @@ export function planRead(
   table: string,
   search: URLSearchParams,
   keys: ForeignKey[],
-  options: Pick<ReadOptions, 'count' | 'range'> & { wantsObject?: boolean },
+  options: Pick<ReadOptions, 'count' | 'range' | 'csv'> & { wantsObject?: boolean },
 ): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
   const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
@@ -771,9 +775,15 @@ export function planRead(
     filtered + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
   const total = options.count ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
   // One aggregate of the rows: the answer is either all of them or the one (as an object).
+  // CSV as PostgREST writes it: the first row's column names, then each row's text form
+  // without its parentheses (a value with a comma or a quote quoted, null empty).
+  const csvHeader = `(select coalesce(string_agg(_a.k, ','), '') from (select json_object_keys(_s.r)::text as k
+      from (select row_to_json(_h) as r from (${inner}) _h limit 1) _s) _a)`;
   const rowsSql = options.wantsObject
     ? `(json_agg(_t) -> 0)::text as first`
-    : `coalesce(json_agg(_t), '[]')::text as body`;
+    : options.csv
+      ? `${csvHeader} || E'\\n' || coalesce(string_agg(substring(_t::text, 2, length(_t::text) - 2), E'\\n'), '') as body`
+      : `coalesce(json_agg(_t), '[]')::text as body`;
   const sql = `select count(*)::int as n, ${rowsSql}${total} from (${inner}) _t`;
   return { sql, params, offset };
 }
@@ -826,7 +836,10 @@ export async function readTable(
   }
   return {
     status,
-    body: options.head ? null : String(rows[0]?.body ?? '[]'),
-    headers: { 'Content-Range': range },
+    body: options.head ? null : String(rows[0]?.body ?? (options.csv ? '\n' : '[]')),
+    headers: {
+      'Content-Range': range,
+      ...(options.csv ? { 'Content-Type': 'text/csv; charset=utf-8' } : {}),
+    },
   };
 }

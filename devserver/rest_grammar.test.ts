@@ -115,7 +115,7 @@ describe('a read plan', () => {
 
   it('embeds along the foreign key, to-many as an array', () => {
     const { sql } = plan('select=id,order_items(name,qty)');
-    expect(sql).toContain('json_agg(_e0)');
+    expect(sql).toContain('jsonb_agg(_e0)');
     expect(sql).toContain('public."order_items"."order_id" = public."orders"."id"');
   });
 });

@@ -119,7 +119,7 @@ function send(res: ServerResponse, answer: RestAnswer & { raw?: Buffer }): void 
     res.end(answer.raw);
     return;
   }
-  if (answer.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (answer.body !== null) headers['Content-Type'] ??= 'application/json; charset=utf-8';
   // After an over-size body the connection is not reused: what is left of it is dropped.
   if (answer.status === 413) headers.Connection = 'close';
   res.writeHead(answer.status, headers);
@@ -247,12 +247,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return { ...base, role, claims };
   };
 
-  /** Answers are JSON (or one JSON object): an `Accept` that takes neither is refused, 415 as PostgREST's. */
-  const refuseUnservedMedia = (accept: string | undefined): void => {
-    if (accept === undefined || accept.trim() === '') return;
+  /**
+   * The media type an answer is written in: JSON (or one JSON object), or CSV for a table
+   * read, the first of them the `Accept` names; one that takes none is refused, 415 as
+   * PostgREST's.
+   */
+  const mediaOf = (accept: string | undefined, tableRead: boolean): 'json' | 'csv' => {
+    if (accept === undefined || accept.trim() === '') return 'json';
     const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
     const served = ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.object+json'];
-    if (types.some((t) => served.includes(t))) return;
+    const first = types.find((t) => served.includes(t) || (tableRead && t === 'text/csv'));
+    if (first !== undefined) return first === 'text/csv' ? 'csv' : 'json';
     throw new HttpError(415, {
       code: 'PGRST107',
       details: null,
@@ -281,7 +286,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const handleRest = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const path = url.pathname.slice('/rest/v1/'.length);
     const ctx = await contextOf(req, url);
-    refuseUnservedMedia(req.headers.accept);
+    const media = mediaOf(
+      req.headers.accept,
+      !path.startsWith('rpc/') && (req.method === 'GET' || req.method === 'HEAD'),
+    );
     if (path.startsWith('rpc/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
         return callProcedure(db, cache, ctx, decodedName(path.slice(4)), '', {
@@ -329,7 +337,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const wantsObject = (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
     const prefer = String(req.headers.prefer ?? '');
     return readTable(db, cache, ctx, decodedName(path), url.searchParams, {
-      wantsObject,
+      wantsObject: wantsObject && media === 'json',
+      csv: media === 'csv',
       count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
       range: rangeOf(req.headers.range),
       head: req.method === 'HEAD',
