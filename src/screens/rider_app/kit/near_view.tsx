@@ -3,8 +3,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 /** How far outside the screen a part starts being built: a good scroll's worth. */
 const AHEAD_PX = 600;
 
-/** The nearest ancestor that scrolls, if any. */
+/**
+ * The nearest ancestor that scrolls, if any: one marked `data-scroll-root` (found without
+ * reading styles), else the first whose computed style scrolls. Reading computed styles
+ * right after the list changed makes the browser work out the page's styles there and then,
+ * once for every part that asks: a tab of ten cards spent most of its switch so.
+ */
 function scroller(el: HTMLElement): HTMLElement | null {
+  const marked = el.parentElement?.closest<HTMLElement>('[data-scroll-root]');
+  if (marked) return marked;
   for (let box = el.parentElement; box !== null; box = box.parentElement) {
     if (/(auto|scroll)/.test(getComputedStyle(box).overflowY)) return box;
   }

@@ -346,6 +346,7 @@ export const TabList = memo(function TabList({ state, pal }: { state: _RiderHome
     >
       <div
         role="tabpanel"
+        data-scroll-root=""
         style={{
           flex: 1,
           minHeight: 0,
