@@ -157,6 +157,25 @@ describe('the live board', () => {
     expect(fake.count('staff_board')).toBe(reads + 1);
   });
 
+  it('after a logout and a new login, changes are still read at once', async () => {
+    const { session, fake } = await loggedIn();
+    // A change whose read is still waiting when the staff member logs out.
+    fake.openFeeds()[0].onRow({ id: 'o1' });
+    await session.logout();
+    for (const [box, text] of [
+      ['rl', 'DE'],
+      ['rd', '1234'],
+      ['cl', 'MG'],
+      ['cd', '1234'],
+    ] as const)
+      session.setCode(box, text);
+    await session.login();
+    const reads = fake.count('staff_board');
+    fake.openFeeds()[0].onRow({ id: 'o1' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(fake.count('staff_board')).toBe(reads + 1);
+  });
+
   it('a failed read keeps the board and says it may be out of date, until a read works again', async () => {
     const { session, fake } = await loggedIn();
     fake.answers.set('staff_board', () => {

@@ -299,6 +299,8 @@ export class DispatchSession extends Store {
     this.live?.close();
     const live = new Scope();
     this.live = live;
+    // A batch of the login before was cancelled with its scope.
+    this.batch = null;
     live.interval(() => void this.refresh(), BOARD_REFRESH_MS);
     this.feed(
       live,
