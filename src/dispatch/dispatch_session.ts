@@ -1,22 +1,19 @@
 import { failureKind, failureText } from '../services/backend/backend_failure';
-import type { Feed, FeedBinding, FeedStatus } from '../services/backend/session_backend';
+import type { FeedBinding, SessionBackend } from '../services/backend/session_backend';
 import type { JsonMap } from '../models/records';
 import { Scope, type Cancel } from '../screens/rider_app/session/scope';
 import { Store } from '../screens/rider_app/session/store';
 import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import { parseBoard, parseMessages, type Board, type StaffMessage } from './dispatch_records';
 
-/** What the page asks of the backend. Every call has its deadline inside and fails with a kind. */
-export interface DispatchBackend {
+/**
+ * What the page asks of the backend: its procedures, and the live feeds as the courier
+ * session opens them. Every call has its deadline inside and fails with a kind.
+ */
+export interface DispatchBackend extends Pick<SessionBackend, 'openFeed'> {
   /** The page's backend session, signed in anonymously once. */
   ensureSession(): Promise<void>;
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
-  openFeed(
-    name: string,
-    binding: FeedBinding,
-    onRow: (row: JsonMap) => void,
-    onStatus?: (status: FeedStatus) => void,
-  ): Feed;
 }
 
 /** Presence and positions come with the board: read again this often (ms). */
