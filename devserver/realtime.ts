@@ -222,11 +222,6 @@ export class RealtimeServer {
    */
   private readonly bySession = new Map<string, Map<Channel, Connection>>();
 
-  /** Sessions with a signed-in channel, in the delivery index. */
-  get sessionsListening(): number {
-    return this.bySession.size;
-  }
-
   private index(c: Connection, channel: Channel): void {
     if (channel.role !== 'authenticated') return;
     const sub = String(channel.claims.sub ?? '');

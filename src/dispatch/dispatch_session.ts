@@ -105,7 +105,7 @@ export class DispatchSession extends Store {
   async login(): Promise<void> {
     if (this.loginBusy) return;
     const { rl, rd, cl, cd } = this.codes;
-    if (rl.length !== 2 || rd.length !== 4 || cl.length !== 2 || cd.length !== 4) {
+    if ((Object.keys(BOX_LENGTH) as CodeBox[]).some((box) => this.codes[box].length !== BOX_LENGTH[box])) {
       this.setState(() => (this.loginError = dt('login_incomplete')));
       return;
     }
