@@ -161,7 +161,8 @@ async function runWorkers(
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`[backend] worker ${index} ended (${signal ?? code}); starting it again`);
-      setTimeout(() => fork(index), 1000).unref();
+      // Not when the stop came meanwhile (a Ctrl-C reaches the workers and this process together).
+      setTimeout(() => stopping || fork(index), 1000).unref();
     });
     return worker;
   };
