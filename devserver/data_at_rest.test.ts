@@ -3,19 +3,20 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from './bench_proc';
 import { openPglite } from './db';
 
 // The data folder as a local user of the machine meets it, and commits as the disk does.
 
 const root = mkdtempSync(join(tmpdir(), 'rider-rest-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const PORT = 56_000 + (process.pid % 1000);
-
 /** Starts the backend under `umask 000` and stops it once ready; what it printed and its exit. */
-function startOnce(dataDir: string): Promise<{ ready: boolean; output: string }> {
+async function startOnce(dataDir: string): Promise<{ ready: boolean; output: string }> {
+  // A port the system gives: a fixed one in the outgoing-connection range may be held.
+  const port = await freePort();
   const child = spawn(
     'sh',
-    ['-c', `umask 000 && exec "${process.execPath}" --import tsx devserver/main.ts --port ${PORT}`],
+    ['-c', `umask 000 && exec "${process.execPath}" --import tsx devserver/main.ts --port ${port}`],
     { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -48,7 +49,8 @@ function modes(dir: string): { path: string; mode: number }[] {
 describe('the data folder', () => {
   it('under umask 000, everything the backend writes is the owner’s alone; older open files are tightened', async () => {
     const dir = join(root, 'fresh');
-    expect((await startOnce(dir)).ready).toBe(true);
+    const first = await startOnce(dir);
+    expect(first.ready, first.output).toBe(true);
     const all = modes(dir);
     expect(all.length).toBeGreaterThan(500);
     expect(all.filter((f) => (f.mode & 0o077) !== 0)).toEqual([]);
@@ -57,7 +59,7 @@ describe('the data folder', () => {
     const old = join(dir, 'pglite', 'PG_VERSION');
     chmodSync(old, 0o666);
     const again = await startOnce(dir);
-    expect(again.ready).toBe(true);
+    expect(again.ready, again.output).toBe(true);
     expect(again.output).toMatch(/made 1 files .* readable by their owner only/);
     expect(statSync(old).mode & 0o777).toBe(0o600);
   }, 120_000);
@@ -77,7 +79,8 @@ describe('the data folder', () => {
     const other = spawn('sleep', ['60']);
     writeFileSync(join(dir, 'backend.lock'), String(other.pid), { mode: 0o600 });
     try {
-      expect((await startOnce(dir)).ready).toBe(true);
+      const run = await startOnce(dir);
+      expect(run.ready, run.output).toBe(true);
     } finally {
       other.kill();
     }
