@@ -1,3 +1,4 @@
+import type { CourierAnswers } from './courier_answers';
 import type { Database, RequestContext, Row } from './db';
 import { fromPgFailure, isPgFailure, restError } from './pg_errors';
 
@@ -201,6 +202,8 @@ export async function callProcedure(
   query: { search: URLSearchParams; head: boolean } | null = null,
   /** `Prefer: count=exact` (the total in Content-Range) and `params=single-object` (the whole body as one json argument). */
   prefer: { count: boolean; singleObject: boolean } = { count: false, singleObject: false },
+  /** Couriers' order polls kept between changes, where the database allows it. */
+  answers: CourierAnswers | null = null,
 ): Promise<RestAnswer> {
   let args: Record<string, unknown> = {};
   if (query !== null) {
@@ -271,14 +274,33 @@ export async function callProcedure(
     .filter((x) => x !== null)
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
-  const rows = await run(
-    db,
-    ctx,
-    answerSql(fn, call),
-    params,
-    query === null && fn.returnType === 'void' && BATCHED.has(name),
-  );
-  return answerOf(fn, rows, prefer.count, query?.head === true);
+  const load = async () =>
+    answerOf(
+      fn,
+      await run(
+        db,
+        ctx,
+        answerSql(fn, call),
+        params,
+        query === null && fn.returnType === 'void' && BATCHED.has(name),
+      ),
+      prefer.count,
+      query?.head === true,
+    );
+  const session = ctx.claims.sub;
+  if (
+    answers !== null &&
+    name === 'rider_orders' &&
+    query === null &&
+    !prefer.count &&
+    ctx.role === 'authenticated' &&
+    typeof session === 'string' &&
+    keys.length === 1 &&
+    typeof args.p_rider_id === 'string'
+  ) {
+    return answers.answer(args.p_rider_id, session, load);
+  }
+  return load();
 }
 
 /** The statement that calls a function and shapes its answer (a set as one JSON array, with its size). */

@@ -14,6 +14,7 @@ import {
 } from './admin';
 import type { Database, RequestContext } from './db';
 import { HttpError } from './pg_errors';
+import { CourierAnswers } from './courier_answers';
 import { SchemaCache, callProcedure, readTable, refuseTableWrite, tooDeep, type RestAnswer } from './rest';
 import { RealtimeServer } from './realtime';
 import { prepare } from './schema';
@@ -49,6 +50,12 @@ export interface BackendOptions {
    * the rest hand theirs over.
    */
   clustered?: boolean;
+  /**
+   * Couriers' order polls answered from the last read until a change notice says otherwise:
+   * on by default on the embedded database (where notices are heard in commit order with the
+   * statements), never over a network (`ANSWER_CACHE=0` turns it off, for measuring).
+   */
+  courierAnswers?: boolean;
 }
 
 export interface Backend {
@@ -60,6 +67,8 @@ export interface Backend {
   gate: ConnectionGate;
   /** The Web Push sender, when push is configured. */
   push: PushSender | null;
+  /** Kept order polls (embedded database only). */
+  answers: CourierAnswers | null;
   close(): Promise<void>;
   /** Back to the seeded demo world (admin API and tests). */
   reset(): Promise<void>;
@@ -168,6 +177,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   );
   const realtime = new RealtimeServer(db, auth, options.publishableKey, limits);
   await realtime.start();
+  const answers =
+    db.kind === 'pglite' && (options.courierAnswers ?? process.env.ANSWER_CACHE !== '0')
+      ? new CourierAnswers()
+      : null;
+  await answers?.start(db);
   const push = options.push === undefined ? null : new PushSender(db, options.push);
   await push?.start();
   const sendPush = (riderId: string, route: string) =>
@@ -186,6 +200,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
             return;
           case 'reset':
             cache.clear();
+            answers?.forgetAll();
             realtime.failAllChannels();
             return;
           case 'sessions_ended':
@@ -318,10 +333,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         });
       }
       const prefer = String(req.headers.prefer ?? '');
-      return callProcedure(db, cache, ctx, name, body, null, {
-        count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
-        singleObject: /\bparams=single-object\b/.test(prefer),
-      });
+      return callProcedure(
+        db,
+        cache,
+        ctx,
+        name,
+        body,
+        null,
+        {
+          count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
+          singleObject: /\bparams=single-object\b/.test(prefer),
+        },
+        answers,
+      );
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       await readBody(req);
@@ -535,10 +559,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     realtime,
     gate,
     push,
+    answers,
     close: async () => {
       gate.stop();
       await peers?.close();
       await push?.stop();
+      await answers?.close();
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -546,6 +572,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     reset: async () => {
       await prepare(db, { reset: true });
       cache.clear();
+      answers?.forgetAll();
     },
   };
   return backend;
