@@ -6,7 +6,8 @@
 // as the reference backend. Prints min/median/max requests/s, p99 and CPU per request of
 // each, and fails on any error. Needs TEST_DATABASE_URL or BENCH_DATABASE_URL (the npm
 // script starts a throw-away PostgreSQL) and the optional PostgREST binary.
-// BENCH_EMBEDDED=1: the reference backend alone on its embedded database.
+// BENCH_EMBEDDED=1: the reference backend alone on its embedded database (its kept poll
+// answers off unless BENCH_ANSWER_CACHE=1).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -167,6 +168,10 @@ try {
         SIGNUPS_PER_HOUR: '1000000',
         DB_POOL: String(POOL),
         BACKEND_WORKERS: String(workers),
+        // The embedded backend keeps a courier's poll answer between changes; here one
+        // courier polls over every connection, so kept answers would measure no request
+        // path at all. BENCH_ANSWER_CACHE=1 measures them.
+        ANSWER_CACHE: process.env.BENCH_ANSWER_CACHE === '1' ? '1' : '0',
       },
       stdio: 'ignore',
     },

@@ -79,7 +79,17 @@ async function measure(couriers: number): Promise<Row> {
     const port = await freePort();
     const backend = spawn(
       process.execPath,
-      ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)],
+      [
+        // BENCH_CPU_PROFILE=dir writes the backend's CPU profile there when it stops.
+        ...(process.env.BENCH_CPU_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+          : []),
+        '--import',
+        'tsx',
+        'devserver/main.ts',
+        '--port',
+        String(port),
+      ],
       {
         // Every simulated courier comes from this one address: its per-address caps are lifted.
         env: {
@@ -190,8 +200,10 @@ async function measure(couriers: number): Promise<Row> {
       signInS,
     };
   } finally {
-    for (const child of children) child.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 500));
+    // A profiled backend is stopped so it writes its profile; the rest are killed.
+    for (const child of children)
+      child.kill(process.env.BENCH_CPU_PROFILE && child === children[0] ? 'SIGTERM' : 'SIGKILL');
+    await new Promise((r) => setTimeout(r, process.env.BENCH_CPU_PROFILE ? 5_000 : 500));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
