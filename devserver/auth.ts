@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Database } from './db';
+import { ownerQuery, type Database } from './db';
 import { HttpError } from './pg_errors';
 
 // Anonymous sign-in as the hosted auth service answers it: sign-up, refresh-token
@@ -115,8 +115,10 @@ export class AuthService {
   private async sessionLive(sessionId: string): Promise<boolean> {
     const until = this.liveSessions.get(sessionId);
     if (until !== undefined && this.now() < until) return true;
-    const rows = await this.db.asOwner((q) =>
-      q('select 1 from auth.sessions where id = $1 and revoked_at is null', [sessionId]),
+    const rows = await ownerQuery(
+      this.db,
+      'select 1 from auth.sessions where id = $1 and revoked_at is null',
+      [sessionId],
     );
     if (rows.length === 0) {
       this.liveSessions.delete(sessionId);

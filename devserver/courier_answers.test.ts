@@ -7,11 +7,14 @@ import { DEMO, startTestBackend, type TestBackend } from './testing';
 
 // Kept order polls: never an answer from before a change that was committed before the poll.
 
-describe('kept order polls, through the backend on the embedded database', () => {
+describe.each([
+  ['in the server’s thread', false],
+  ['on a thread of its own', true],
+])('kept order polls, through the backend on the embedded database %s', (_where, thread) => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend();
-  });
+    backend = await startTestBackend({ thread });
+  }, 60_000);
   afterAll(async () => {
     await backend?.stop();
   });

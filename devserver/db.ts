@@ -33,6 +33,8 @@ export interface Database {
   requestBatched?(ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]>;
   /** Runs `work` in one transaction as the database owner (auth, admin, setup). */
   asOwner<T>(work: (query: Query) => Promise<T>): Promise<T>;
+  /** One statement as the owner, in one call (its own implicit transaction). */
+  ownerOne?(sql: string, params?: unknown[]): Promise<Row[]>;
   /** Runs a script of several statements as the owner. */
   exec(script: string): Promise<void>;
   /** Disk syncs made by the embedded database (none counted on a server). */
@@ -49,6 +51,21 @@ export interface Database {
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** One statement as the owner: in one call where the database has it, else in a transaction. */
+export function ownerQuery(db: Database, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return db.ownerOne ? db.ownerOne(sql, params) : db.asOwner((q) => q(sql, params));
+}
+
+/** One statement under a request's role and claims, in one call where the database has it. */
+export function requestQuery(
+  db: Database,
+  ctx: RequestContext,
+  sql: string,
+  params: unknown[],
+): Promise<Row[]> {
+  return db.requestOne ? db.requestOne(ctx, sql, params) : db.asRequest(ctx, (q) => q(sql, params));
 }
 
 /**
@@ -207,6 +224,7 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
             return results.at(-1)?.rows ?? [];
           },
     asOwner: (work) => db.transaction((tx) => work(run(tx))),
+    ownerOne: async (sql, params = []) => (await db.query(sql, params)).rows as Row[],
     exec: async (script) => {
       await db.exec(script);
     },
@@ -293,6 +311,7 @@ export function openPostgres(
             return (Array.isArray(answer) ? answer[answer.length - 1] : answer).rows as Row[];
           },
     asOwner: (work) => inTransaction((client) => work(run(client))),
+    ownerOne: async (sql, params = []) => (await pool.query(sql, params)).rows as Row[],
     exec: async (script) => {
       await pool.query(script);
     },

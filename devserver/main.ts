@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { takeDataDir } from './data_dir_lock';
 import { secureDataDir } from './data_dir_access';
 import { openPglite, openPostgres, type Database } from './db';
+import { openPgliteThread } from './pglite_thread';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare } from './schema';
 import { loadSecrets, writeConnection } from './secrets';
@@ -54,7 +55,9 @@ async function main(): Promise<void> {
   try {
     db = process.env.DATABASE_URL
       ? await openPostgres(process.env.DATABASE_URL)
-      : await openPglite(pgliteDir);
+      : process.env.PGLITE_THREAD === '0'
+        ? await openPglite(pgliteDir)
+        : await openPgliteThread(pgliteDir);
   } catch (failure) {
     const why = failure instanceof Error ? failure.message : String(failure);
     throw new Error(

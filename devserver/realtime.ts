@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService, Claims } from './auth';
-import type { Database, RequestContext } from './db';
+import { ownerQuery, requestQuery, type Database, type RequestContext } from './db';
 import { feedFilterMatches, parseFeedFilter, type FeedFilter } from './feed_filter';
 import type { ServerLimits } from './limits';
 
@@ -559,16 +559,13 @@ export class RealtimeServer {
   private staffOf(restaurantId: string): Promise<Set<string>> {
     let found = this.staffSessions.get(restaurantId);
     if (!found) {
-      found = this.db
-        .asOwner((q) =>
-          q(
-            `select ss.uid::text as uid from public.staff_sessions ss
-               join public.restaurant_staff s on s.id = ss.staff_id and s.active
-              where s.restaurant_id = $1`,
-            [restaurantId],
-          ),
-        )
-        .then((rows) => new Set(rows.map((r) => String(r.uid))));
+      found = ownerQuery(
+        this.db,
+        `select ss.uid::text as uid from public.staff_sessions ss
+           join public.restaurant_staff s on s.id = ss.staff_id and s.active
+          where s.restaurant_id = $1`,
+        [restaurantId],
+      ).then((rows) => new Set(rows.map((r) => String(r.uid))));
       found.catch(() => this.staffSessions.delete(restaurantId));
       this.staffSessions.set(restaurantId, found);
       if (this.staffSessions.size > 50_000) this.staffSessions.clear();
@@ -583,11 +580,11 @@ export class RealtimeServer {
   private sessionOf(riderId: string): Promise<string | null> {
     let found = this.boundSession.get(riderId);
     if (!found) {
-      found = this.db
-        .asOwner((q) =>
-          q('select bound_uid::text as uid from public.riders where id = $1 and active', [riderId]),
-        )
-        .then((rows) => (rows[0]?.uid === undefined || rows[0].uid === null ? null : String(rows[0].uid)));
+      found = ownerQuery(
+        this.db,
+        'select bound_uid::text as uid from public.riders where id = $1 and active',
+        [riderId],
+      ).then((rows) => (rows[0]?.uid === undefined || rows[0].uid === null ? null : String(rows[0].uid)));
       found.catch(() => this.boundSession.delete(riderId));
       this.boundSession.set(riderId, found);
       if (this.boundSession.size > 50_000) this.boundSession.clear();
@@ -694,22 +691,26 @@ export class RealtimeServer {
       method: 'WS',
       path: '/realtime/v1/websocket',
     };
-    return this.db.asRequest(ctx, async (q) => {
-      if (notice.type === 'DELETE') {
-        const rows = await q(
-          `select coalesce($1::uuid in (select public._session_rider_ids()), false)
-               or coalesce($2::uuid in (select public._session_staff_restaurant_ids()), false) as mine`,
-          [notice.rider_id ?? null, notice.restaurant_id ?? null],
-        );
-        return rows[0]?.mine === true
-          ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id }
-          : null;
-      }
-      const table = notice.table === 'orders' ? 'orders' : 'order_messages';
-      const rows = await q(`select to_json(t)::text as row from public.${table} t where t.id = $1`, [
-        notice.id,
-      ]);
-      return rows[0] ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
-    });
+    // One statement under the subscriber's role, in one call to the database.
+    if (notice.type === 'DELETE') {
+      const rows = await requestQuery(
+        this.db,
+        ctx,
+        `select coalesce($1::uuid in (select public._session_rider_ids()), false)
+             or coalesce($2::uuid in (select public._session_staff_restaurant_ids()), false) as mine`,
+        [notice.rider_id ?? null, notice.restaurant_id ?? null],
+      );
+      return rows[0]?.mine === true
+        ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id }
+        : null;
+    }
+    const table = notice.table === 'orders' ? 'orders' : 'order_messages';
+    const rows = await requestQuery(
+      this.db,
+      ctx,
+      `select to_json(t)::text as row from public.${table} t where t.id = $1`,
+      [notice.id],
+    );
+    return rows[0] ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
   }
 }

@@ -1,12 +1,13 @@
 // Test support: a fresh reference backend per test file, on a random port, started
 // from a cached snapshot of the migrated and seeded database.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openPglite, openPostgres, type Database } from './db';
+import { openPgliteThread } from './pglite_thread';
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
 import { prepare, schemaFingerprint } from './schema';
 import { startBackend, type Backend, type BackendOptions } from './server';
@@ -37,11 +38,32 @@ export interface TestBackend extends Backend {
   stop(): Promise<void>;
 }
 
-/** Starts a backend over fresh embedded data, or over TEST_DATABASE_URL when given (already prepared). */
+/** The embedded database on its own thread, over a fresh folder, migrated and seeded. */
+async function freshPgliteThread(): Promise<Database> {
+  const dir = mkdtempSync(join(tmpdir(), 'rider-thread-'));
+  const db = await openPgliteThread(join(dir, 'pglite'));
+  await prepare(db);
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts a backend over fresh embedded data (on a thread of its own with `thread`, as the
+ * command-line backend runs it), or over TEST_DATABASE_URL when given (already prepared).
+ */
 export async function startTestBackend(
-  opts: { databaseUrl?: string; options?: Partial<BackendOptions> } = {},
+  opts: { databaseUrl?: string; thread?: boolean; options?: Partial<BackendOptions> } = {},
 ): Promise<TestBackend> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await freshPglite();
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : opts.thread
+      ? await freshPgliteThread()
+      : await freshPglite();
   if (opts.databaseUrl) await prepare(db, { reset: true });
   const adminToken = randomBytes(16).toString('hex');
   const jwtSecret = randomBytes(32).toString('hex');
