@@ -57,7 +57,11 @@ async function main(): Promise<void> {
       ? await openPostgres(process.env.DATABASE_URL)
       : process.env.PGLITE_THREAD === '0'
         ? await openPglite(pgliteDir)
-        : await openPgliteThread(pgliteDir);
+        : await openPgliteThread(pgliteDir, (why) => {
+            // Nothing could be answered any more: better stopped, and said, than serving errors.
+            console.error(`[backend] the embedded database stopped: ${why.message}`);
+            process.exit(1);
+          });
   } catch (failure) {
     const why = failure instanceof Error ? failure.message : String(failure);
     throw new Error(

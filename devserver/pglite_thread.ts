@@ -7,6 +7,11 @@ import type { Database, Query, RequestContext, Row } from './db';
 // server opens in-process (commits synced, writes gathered), and this side speaks to it in
 // messages. Its notices and answers come over one port in the order the thread sent them,
 // so a change's notice still arrives before the answer to any statement run after it.
+//
+// A transaction of several statements holds the database while each of its statements
+// waits its turn on the server's thread, so the frequent paths send one statement per call
+// (`requestOne`, `ownerOne`, `requestBatched`); transactions are kept for the rare ones.
+// (PGLITE_THREAD=0 opens the database in the server's thread, for measuring the difference.)
 
 export type Ask =
   | { op: 'requestOne' | 'requestBatched'; ctx: RequestContext; sql: string; params: unknown[] }
@@ -48,8 +53,11 @@ function errorOf(failure: Failure): Error {
   return Object.assign(new Error(failure.message), failure.fields);
 }
 
-/** The embedded database in `dataDir`, run on a worker thread. */
-export async function openPgliteThread(dataDir: string): Promise<Database> {
+/**
+ * The embedded database in `dataDir`, run on a worker thread. `onLost` hears of the thread
+ * ending while open (a crash): every statement is refused from then on.
+ */
+export async function openPgliteThread(dataDir: string, onLost?: (why: Error) => void): Promise<Database> {
   const worker = new Worker(new URL('./pglite_thread_entry.mjs', import.meta.url), {
     workerData: { dataDir },
   });
@@ -70,7 +78,10 @@ export async function openPgliteThread(dataDir: string): Promise<Database> {
     if (told.failure !== undefined) wait?.reject(errorOf(told.failure));
     else wait?.resolve(told);
   });
+  let closing = false;
+  let ready = false;
   const fail = (why: Error) => {
+    if (ended === null && ready && !closing) onLost?.(why);
     ended ??= why;
     for (const wait of waiting.values()) wait.reject(why);
     waiting.clear();
@@ -107,6 +118,7 @@ export async function openPgliteThread(dataDir: string): Promise<Database> {
   };
 
   await ask({ op: 'exec', script: 'select 1' });
+  ready = true;
   let nextListener = 1;
   return {
     kind: 'pglite',
@@ -132,6 +144,7 @@ export async function openPgliteThread(dataDir: string): Promise<Database> {
     },
     diskSyncs: () => syncs,
     close: async () => {
+      closing = true;
       if (ended === null) await ask({ op: 'close' }).catch(() => undefined);
       await worker.terminate();
     },

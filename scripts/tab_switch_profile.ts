@@ -8,6 +8,15 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; elementCount?: number; data?: { elementCount?: number } };
+}
 interface Profile {
   nodes: ProfileNode[];
   samples: number[];
@@ -66,6 +75,47 @@ try {
     console.log(`switch ${i + 1}: the functions with the most self time (ms, CPU ×4)`);
     for (const [name, ms] of selfTimes(profile).slice(0, 25))
       console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  }
+  await cdp.send('Profiler.disable');
+  // The longest task of each switch, taken apart: the browser's own steps inside it (style,
+  // layout, paint, script), with their durations and the elements each style pass visited.
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('tab', { name: /^Entregados/ }).click();
+    await page.waitForTimeout(1000);
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+    });
+    await page.getByRole('tab', { name: 'En reparto 10' }).click();
+    await page.waitForTimeout(2000);
+    const events = (
+      JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+    ).traceEvents;
+    const main = new Set(
+      events
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur !== undefined);
+    const longest = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    if (longest === undefined) continue;
+    const inside = onMain.filter(
+      (e) => e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= longest.ts + (longest.dur ?? 0),
+    );
+    const byName = new Map<string, { ms: number; n: number; elements: number }>();
+    for (const e of inside) {
+      const entry = byName.get(e.name) ?? { ms: 0, n: 0, elements: 0 };
+      entry.ms += (e.dur ?? 0) / 1000;
+      entry.n += 1;
+      entry.elements += Number(e.args?.elementCount ?? e.args?.data?.elementCount ?? 0);
+      byName.set(e.name, entry);
+    }
+    console.log(
+      `switch ${i + 1}, traced: longest task ${((longest.dur ?? 0) / 1000).toFixed(1)} ms; inside it:`,
+    );
+    for (const [name, { ms, n, elements }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 18))
+      console.log(
+        `  ${ms.toFixed(1).padStart(7)} ms  ${String(n).padStart(4)}×  ${name}${elements ? ` (${elements} elements)` : ''}`,
+      );
   }
   await browser.close();
 } finally {
