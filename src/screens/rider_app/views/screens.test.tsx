@@ -271,7 +271,7 @@ describe('views read slices', () => {
 });
 
 describe('a tab of many cards', () => {
-  it('draws three cards with the first frame and three more per task, the focused card at once', async () => {
+  it('draws two cards with the first frame and two more per task, the focused card at once', async () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });
     h.fail('set_rider_availability');
     const ids = Array.from({ length: 10 }, (_, i) => `o${i}`);
@@ -282,11 +282,10 @@ describe('a tab of many cards', () => {
     const cards = () => document.querySelectorAll('[data-order-id]').length;
     render(<TabList state={h.state} pal={h.state._pal} />);
     await act(() => Promise.resolve());
-    expect(cards()).toBe(3);
+    expect(cards()).toBe(2);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(cards()).toBe(6);
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(cards()).toBe(4);
+    for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(0));
     expect(cards()).toBe(10);
 
     // From another tab, a notice's route to the eighth card: the list starts over with

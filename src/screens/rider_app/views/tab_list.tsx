@@ -190,9 +190,9 @@ export function EmptyState({ pal, icon, title, sub, action, error = false }: Emp
 type ListView = ReturnType<typeof listSlice>;
 
 /** Cards drawn with a list's first frame: what a phone's screen shows. */
-const FIRST_CARDS = 3;
+const FIRST_CARDS = 2;
 /** Cards added by each later task, until the list is whole. */
-const CARDS_PER_TASK = 3;
+const CARDS_PER_TASK = 2;
 
 /**
  * How many of a list's cards to draw now: a new list (another tab) starts with the first
