@@ -20,6 +20,8 @@ interface Probe {
   range?: boolean;
   /** A refusal whose text differs (PostgREST's parser names a column and what it expected): status and code alone. */
   codeOnly?: boolean;
+  /** Sent with this bearer instead of the session's: an expired, a forged or a malformed token. */
+  token?: 'expired' | 'forged' | 'malformed';
 }
 
 async function ask(target: { url: string; headers: Record<string, string> }, p: Probe) {
@@ -374,11 +376,51 @@ const probes: Probe[] = [
   },
 ];
 
+// Who is asking is settled before what is asked: a bad token is refused whatever the
+// request's own faults (an unknown function or table, a body that is not JSON, a bad filter).
+const tokenFirst = (token: Probe['token']): Probe[] => [
+  { ...rpc(`${token} token, a good call`, 'rider_orders', { p_rider_id: DEMO.ana }), token },
+  { ...rpc(`${token} token, a malformed body`, 'rider_orders', '{"p_rider_id": '), token },
+  { ...rpc(`${token} token, an unknown function`, 'no_such_function', {}), token },
+  { ...read(`${token} token, an unknown table`, '/no_such_table?select=id'), token },
+  { ...read(`${token} token, a bad filter`, '/restaurant_public?code=zz.1'), token },
+];
+probes.push(
+  ...tokenFirst('expired'),
+  ...tokenFirst('forged'),
+  ...tokenFirst('malformed'),
+  // Then the resource before the request's parse: an unknown function with a malformed body.
+  rpc('an unknown function with a malformed body', 'no_such_function', '{"a": '),
+  read('an unknown table with a bad filter', '/no_such_table?id=zz.1', { session: true }),
+);
+
+async function bearerOf(token: NonNullable<Probe['token']>): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = {
+    sub: DEMO.ana,
+    role: 'authenticated',
+    session_id: '00000000-0000-4000-8000-0000000000ee',
+    aud: 'authenticated',
+    iat: now - 7200,
+    exp: now - 3600,
+  };
+  if (token === 'expired') return stage.signed(claims);
+  if (token === 'forged') return `${(await stage.signed({ ...claims, exp: now + 3600 })).slice(0, -4)}AAAA`;
+  return 'not-a-jwt';
+}
+
 describe.skipIf(!stage.available)('conformance with PostgREST', () => {
   it.each(probes.map((p) => [p.name, p] as const))('%s', async (_name, probe) => {
     await stage.ready();
-    const ours = await ask(stage.ours(probe.session === true), probe);
-    const theirs = await ask(stage.theirs(probe.session === true), probe);
+    const withToken = async (target: { url: string; headers: Record<string, string> }) =>
+      probe.token === undefined
+        ? target
+        : {
+            ...target,
+            headers: { ...target.headers, Authorization: `Bearer ${await bearerOf(probe.token)}` },
+          };
+    const ours = await ask(await withToken(stage.ours(probe.session === true)), probe);
+    const theirs = await ask(await withToken(stage.theirs(probe.session === true)), probe);
     expect(ours).toEqual(theirs);
   });
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll } from 'vitest';
 import { RiderRepository } from '../src/repositories/rider_repository';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
@@ -37,6 +38,8 @@ export interface ConformanceStage {
   owner(sql: string, params?: unknown[]): Promise<unknown[]>;
   /** Where to send a request, and its headers: to this backend, or to PostgREST (as the gateway would pass it). */
   ours(session: boolean): { url: string; headers: Record<string, string> };
+  /** A bearer token signed with both servers' secret, for these claims (`exp` in seconds). */
+  signed(claims: Record<string, unknown>): Promise<string>;
   theirs(session: boolean): { url: string; headers: Record<string, string> };
 }
 
@@ -115,6 +118,10 @@ export function conformanceStage(): ConformanceStage {
       if (backend === null) throw new Error('the stage has not started');
       return backend.db.asOwner((q) => q(sql, params));
     },
+    signed: (claims) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(backend?.jwtSecret ?? '')),
     ours: (session) => ({ url: `${backend?.url ?? ''}/rest/v1`, headers: headers(session, true) }),
     theirs: (session) => ({ url: postgrestUrl, headers: headers(session, false) }),
   };
