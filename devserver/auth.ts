@@ -162,11 +162,17 @@ export class AuthService {
       return claims;
     } catch (failure) {
       const expired = failure instanceof Error && failure.name === 'JWTExpired';
+      // PostgREST's words: a token that is not three dot-separated parts is told so.
+      const parts = token.split('.').length;
       throw new HttpError(401, {
         code: 'PGRST301',
         details: null,
         hint: null,
-        message: expired ? 'JWT expired' : 'JWSError JWSInvalidSignature',
+        message: expired
+          ? 'JWT expired'
+          : parts !== 3
+            ? `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`
+            : 'JWSError JWSInvalidSignature',
       });
     }
   }

@@ -391,7 +391,8 @@ probes.push(
   ...tokenFirst('malformed'),
   // Then the resource before the request's parse: an unknown function with a malformed body.
   rpc('an unknown function with a malformed body', 'no_such_function', '{"a": '),
-  read('an unknown table with a bad filter', '/no_such_table?id=zz.1', { session: true }),
+  // (PostgREST's parser also says what it expected: the code is compared, not the text.)
+  read('an unknown table with a bad filter', '/no_such_table?id=zz.1', { session: true, codeOnly: true }),
 );
 
 async function bearerOf(token: NonNullable<Probe['token']>): Promise<string> {

@@ -1,6 +1,6 @@
 import type { CourierAnswers } from './courier_answers';
 import type { Database, RequestContext, Row } from './db';
-import { fromPgFailure, isPgFailure, restError } from './pg_errors';
+import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
 
 // The REST subset the app's client uses: remote procedures and table reads of the
 // public schema. Names are checked against the catalogue and quoted; values only
@@ -820,10 +820,19 @@ export async function readTable(
 ): Promise<RestAnswer> {
   const { wantsObject } = options;
   const exists = IDENT.test(table) && (await cache.relation(table));
-  if (!exists) {
-    throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  const missing = () => restError(404, '42P01', `relation "public.${table}" does not exist`);
+  let plan: ReturnType<typeof planRead>;
+  try {
+    plan = planRead(table, search, await cache.foreignKeys(), options);
+  } catch (failure) {
+    // A query string that does not parse is refused as such before its table is looked up,
+    // as PostgREST does; what depends on the table (its relationships) comes after.
+    const parse = failure instanceof HttpError && failure.status === 400 && failure.body.code === 'PGRST100';
+    if (exists || parse) throw failure;
+    throw missing();
   }
-  const { sql, params, offset } = planRead(table, search, await cache.foreignKeys(), options);
+  if (!exists) throw missing();
+  const { sql, params, offset } = plan;
   const rows = await run(db, ctx, sql, params);
   const n = Number(rows[0]?.n ?? 0);
   const all = options.count ? Number(rows[0]?.total ?? 0) : null;
