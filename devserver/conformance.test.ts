@@ -385,7 +385,26 @@ const tokenFirst = (token: Probe['token']): Probe[] => [
   { ...read(`${token} token, an unknown table`, '/no_such_table?select=id'), token },
   { ...read(`${token} token, a bad filter`, '/restaurant_public?code=zz.1'), token },
 ];
+const asCsv = (probe: Probe): Probe => ({ ...probe, headers: { ...probe.headers, Accept: 'text/csv' } });
 probes.push(
+  asCsv(rpc('rpc as csv, a list', 'rider_orders', { p_rider_id: DEMO.ana })),
+  asCsv(
+    rpc(
+      'rpc as csv, a row without a session',
+      'rider_login',
+      { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' },
+      false,
+    ),
+  ),
+  asCsv(
+    rpc('rpc as csv, a boolean', 'rider_seen_order', { p_order_id: DEMO.anaAssigned, p_rider_id: DEMO.ana }),
+  ),
+  asCsv(
+    rpc('rpc as csv, a null', 'rider_login', { p_restaurant_code: 'DE1234', p_access_code: 'RA0000' }, false),
+  ),
+  asCsv(rpc('rpc as csv, nothing', 'rider_heartbeat', { p_rider_id: DEMO.ana })),
+  asCsv(rpc('rpc as csv, refused', 'rider_orders', { p_rider_id: DEMO.bruno })),
+  asCsv(read('rpc over GET as csv', `/rpc/rider_orders?p_rider_id=${DEMO.ana}`, { session: true })),
   ...tokenFirst('expired'),
   ...tokenFirst('forged'),
   ...tokenFirst('malformed'),

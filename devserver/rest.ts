@@ -200,8 +200,11 @@ export async function callProcedure(
   rawBody: string,
   /** A call over GET or HEAD: its arguments from the query string, stable functions only. */
   query: { search: URLSearchParams; head: boolean } | null = null,
-  /** `Prefer: count=exact` (the total in Content-Range) and `params=single-object` (the whole body as one json argument). */
-  prefer: { count: boolean; singleObject: boolean } = { count: false, singleObject: false },
+  /**
+   * `Prefer: count=exact` (the total in Content-Range), `params=single-object` (the whole body
+   * as one json argument), and an answer asked as CSV (`Accept: text/csv`).
+   */
+  prefer: { count: boolean; singleObject: boolean; csv?: boolean } = { count: false, singleObject: false },
   /** Couriers' order polls kept between changes, where the database allows it. */
   answers: CourierAnswers | null = null,
 ): Promise<RestAnswer> {
@@ -250,10 +253,14 @@ export async function callProcedure(
         `Searched for the function public.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
       );
     }
-    const rows = await run(db, ctx, answerSql(one, `public.${quote(name)}($1::text::${one.argTypes[0]})`), [
-      rawBody.trim() === '' ? '{}' : rawBody,
-    ]);
-    return answerOf(one, rows, prefer.count, false);
+    const csv = prefer.csv === true;
+    const rows = await run(
+      db,
+      ctx,
+      answerSql(one, `public.${quote(name)}($1::text::${one.argTypes[0]})`, csv),
+      [rawBody.trim() === '' ? '{}' : rawBody],
+    );
+    return answerOf(one, rows, prefer.count, false, csv);
   }
   const fn = candidates.find(
     (f) =>
@@ -274,18 +281,20 @@ export async function callProcedure(
     .filter((x) => x !== null)
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
+  const csv = prefer.csv === true;
   const load = async () =>
     answerOf(
       fn,
       await run(
         db,
         ctx,
-        answerSql(fn, call),
+        answerSql(fn, call, csv),
         params,
         query === null && fn.returnType === 'void' && BATCHED.has(name),
       ),
       prefer.count,
       query?.head === true,
+      csv,
     );
   const session = ctx.claims.sub;
   if (
@@ -293,6 +302,7 @@ export async function callProcedure(
     name === 'rider_orders' &&
     query === null &&
     !prefer.count &&
+    !csv &&
     ctx.role === 'authenticated' &&
     typeof session === 'string' &&
     keys.length === 1 &&
@@ -303,17 +313,35 @@ export async function callProcedure(
   return load();
 }
 
-/** The statement that calls a function and shapes its answer (a set as one JSON array, with its size). */
-function answerSql(fn: FunctionInfo, call: string): string {
+/**
+ * The statement that calls a function and shapes its answer: a set as one JSON array, with
+ * its size; or as CSV, as PostgREST writes it: a header of the column names (`pgrst_scalar`
+ * for a value that is not a row), then each row's text form without its parentheses.
+ */
+function answerSql(fn: FunctionInfo, call: string, csv = false): string {
+  if (fn.returnType === 'void') return `select 1 as done from (select ${call}) _v`;
+  if (csv) {
+    const rows = fn.returnsComposite
+      ? `select _r.* from ${call} _r`
+      : fn.returnsSet
+        ? `select _r as pgrst_scalar from ${call} _r`
+        : `select ${call} as pgrst_scalar`;
+    const header = fn.returnsComposite
+      ? `(select coalesce(string_agg(_a.k, ','), '') from (select json_object_keys(_s.r)::text as k
+          from (select row_to_json(_h) as r from (${rows}) _h limit 1) _s) _a)`
+      : `'pgrst_scalar'`;
+    return `select count(*)::int as n, ${header} || E'\\n' ||
+        coalesce(string_agg(substring(_t::text, 2, length(_t::text) - 2), E'\\n'), '') as body
+      from (${rows}) _t`;
+  }
   if (fn.returnsSet)
     return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
-  if (fn.returnType === 'void') return `select 1 as done from (select ${call}) _v`;
   if (fn.returnsComposite) return `select to_json(_r)::text as body from ${call} _r`;
   return `select to_json(${call})::text as body`;
 }
 
-/** A function's answer: its JSON, and Content-Range as PostgREST writes it (one row for a single value). */
-function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean): RestAnswer {
+/** A function's answer: its JSON (or CSV), and Content-Range as PostgREST writes it (one row for a single value). */
+function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean, csv = false): RestAnswer {
   if (fn.returnType === 'void') return { status: 204, body: null };
   const n = fn.returnsSet ? Number(rows[0]?.n ?? 0) : 1;
   const range = `${n === 0 ? '*' : `0-${n - 1}`}/${count ? n : '*'}`;
@@ -321,7 +349,10 @@ function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean):
   return {
     status: 200,
     body: head ? null : body === null || body === undefined ? 'null' : String(body),
-    headers: { 'Content-Range': range },
+    headers: {
+      'Content-Range': range,
+      ...(csv ? { 'Content-Type': 'text/csv; charset=utf-8' } : {}),
+    },
   };
 }
 

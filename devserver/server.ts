@@ -264,14 +264,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   /**
    * The media type an answer is written in: JSON (or one JSON object), or CSV for a table
-   * read, the first of them the `Accept` names; one that takes none is refused, 415 as
-   * PostgREST's.
+   * read or a procedure's answer, the first of them the `Accept` names; one that takes none
+   * is refused, 415 as PostgREST's.
    */
-  const mediaOf = (accept: string | undefined, tableRead: boolean): 'json' | 'csv' => {
+  const mediaOf = (accept: string | undefined, csvServed: boolean): 'json' | 'csv' => {
     if (accept === undefined || accept.trim() === '') return 'json';
     const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
     const served = ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.object+json'];
-    const first = types.find((t) => served.includes(t) || (tableRead && t === 'text/csv'));
+    const first = types.find((t) => served.includes(t) || (csvServed && t === 'text/csv'));
     if (first !== undefined) return first === 'text/csv' ? 'csv' : 'json';
     throw new HttpError(415, {
       code: 'PGRST107',
@@ -303,14 +303,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const ctx = await contextOf(req, url);
     const media = mediaOf(
       req.headers.accept,
-      !path.startsWith('rpc/') && (req.method === 'GET' || req.method === 'HEAD'),
+      path.startsWith('rpc/') || req.method === 'GET' || req.method === 'HEAD',
     );
     if (path.startsWith('rpc/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
-        return callProcedure(db, cache, ctx, decodedName(path.slice(4)), '', {
-          search: url.searchParams,
-          head: req.method === 'HEAD',
-        });
+        return callProcedure(
+          db,
+          cache,
+          ctx,
+          decodedName(path.slice(4)),
+          '',
+          { search: url.searchParams, head: req.method === 'HEAD' },
+          { count: false, singleObject: false, csv: media === 'csv' },
+        );
       }
       if (req.method !== 'POST') {
         throw new HttpError(405, {
@@ -343,6 +348,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         {
           count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
           singleObject: /\bparams=single-object\b/.test(prefer),
+          csv: media === 'csv',
         },
         answers,
       );
