@@ -90,11 +90,11 @@ describe('no client input ends or stalls the backend', () => {
   it.each([
     ['a malformed percent-escape in the address', '/rest/v1/rpc/%E0%A4%A', '{}', 400, 'PGRST100'],
     [
-      'a boolean argument of the wrong shape',
+      'a procedure the caller may not run, whatever its arguments',
       '/rest/v1/rpc/set_rider_availability',
-      JSON.stringify({ p_rider_id: DEMO.ana, p_available: 'maybe' }),
-      400,
-      '22P02',
+      JSON.stringify({ p_rider_id: 'not-a-uuid', p_available: 'maybe' }),
+      401,
+      '42501',
     ],
     [
       'JSON nested 10,000 deep',
@@ -118,6 +118,26 @@ describe('no client input ends or stalls the backend', () => {
     });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { code: string }).code).toBe(code);
+  });
+
+  it('answers a boolean argument of the wrong shape from a session with 400, not a reset or a 500', async () => {
+    const signup = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: TEST_KEY, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const { access_token } = (await signup.json()) as { access_token: string };
+    const res = await fetch(`${backend.url}/rest/v1/rpc/set_rider_availability`, {
+      method: 'POST',
+      headers: {
+        apikey: TEST_KEY,
+        Authorization: `Bearer ${access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ p_rider_id: DEMO.ana, p_available: 'maybe' }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('22P02');
   });
 
   it('caps channels (100) and bindings (10 a join) per socket', async () => {

@@ -19,6 +19,8 @@ interface FunctionInfo {
   returnType: string;
   returnsSet: boolean;
   returnsComposite: boolean;
+  /** The request roles that may run it. */
+  runnableBy: string[];
 }
 
 // PostgreSQL keeps at most 63 bytes of a name, so a longer one names nothing.
@@ -58,7 +60,10 @@ export class SchemaCache {
                   coalesce(p.proargmodes::text[], '{}') as modes,
                   array(select format_type(t, null) from unnest(p.proargtypes) t) as types,
                   format_type(p.prorettype, null) as rettype, p.proretset as retset,
-                  (t.typtype = 'c') as composite
+                  (t.typtype = 'c') as composite,
+                  array(select r from unnest(array['anon', 'authenticated', 'service_role']) r
+                         where exists (select 1 from pg_roles where rolname = r)
+                           and has_function_privilege(r, p.oid, 'execute')) as runnable
              from pg_proc p join pg_type t on t.oid = p.prorettype
             where p.pronamespace = 'public'::regnamespace and p.proname = $1 and p.prokind = 'f'`,
           [name],
@@ -73,6 +78,7 @@ export class SchemaCache {
             returnType: String(r.rettype),
             returnsSet: r.retset === true,
             returnsComposite: r.composite === true,
+            runnableBy: r.runnable as string[],
           };
         });
       });
@@ -253,6 +259,7 @@ export async function callProcedure(
         `Searched for the function public.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
       );
     }
+    refuseUnlessRunnable(one, name, ctx.role);
     const csv = prefer.csv === true;
     const rows = await run(
       db,
@@ -270,10 +277,12 @@ export async function callProcedure(
   if (!fn) throw notFound(candidates);
 
   const params: (string | null)[] = [];
+  const casts: string[] = [];
   const named = fn.argNames
     .map((argName, i) => {
       if (!keys.includes(argName)) return null;
       params.push(argumentText(args[argName], fn.argTypes[i]));
+      casts.push(`$${params.length}::text::${fn.argTypes[i]}`);
       // Sent as text and cast by the database, so a value of the wrong shape ("maybe" for a
       // boolean) is the database's 22P02, answered 400, on every driver.
       return `${quote(argName)} => $${params.length}::text::${fn.argTypes[i]}`;
@@ -282,6 +291,14 @@ export async function callProcedure(
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
   const csv = prefer.csv === true;
+  // A HEAD of a single value without a count is answered as PostgREST answers it: the
+  // arguments are read as their types (a malformed one is refused) but the function is not
+  // called, since nothing of its answer is sent.
+  if (query?.head === true && !prefer.count && !fn.returnsSet && fn.returnType !== 'void') {
+    await run(db, ctx, `select 1 as read${casts.length ? `, ${casts.join(', ')}` : ''}`, params);
+    return { status: 200, body: null, headers: { 'Content-Range': '0-0/*' } };
+  }
+  refuseUnlessRunnable(fn, name, ctx.role);
   const load = async () =>
     answerOf(
       fn,
@@ -314,6 +331,15 @@ export async function callProcedure(
 }
 
 /**
+ * A role that may not run the function is refused before its arguments are read, in the
+ * database's words: PostgREST's call reads them inside the statement, after the check.
+ */
+function refuseUnlessRunnable(fn: FunctionInfo, name: string, role: string): void {
+  if (!fn.runnableBy.includes(role))
+    throw fromPgFailure({ code: '42501', message: `permission denied for function ${name}` }, role);
+}
+
+/**
  * The statement that calls a function and shapes its answer: a set as one JSON array, with
  * its size; or as CSV, as PostgREST writes it: a header of the column names (`pgrst_scalar`
  * for a value that is not a row), then each row's text form without its parentheses.
@@ -342,8 +368,9 @@ function answerSql(fn: FunctionInfo, call: string, csv = false): string {
 
 /** A function's answer: its JSON (or CSV), and Content-Range as PostgREST writes it (one row for a single value). */
 function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean, csv = false): RestAnswer {
-  if (fn.returnType === 'void') return { status: 204, body: null };
-  const n = fn.returnsSet ? Number(rows[0]?.n ?? 0) : 1;
+  if (fn.returnType === 'void')
+    return { status: 204, body: null, headers: { 'Content-Range': `0-0/${count ? 1 : '*'}` } };
+  const n = fn.returnsSet ? Number(rows[0]?.n ?? 1) : 1;
   const range = `${n === 0 ? '*' : `0-${n - 1}`}/${count ? n : '*'}`;
   const body = rows[0]?.body;
   return {

@@ -314,7 +314,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           decodedName(path.slice(4)),
           '',
           { search: url.searchParams, head: req.method === 'HEAD' },
-          { count: false, singleObject: false, csv: media === 'csv' },
+          {
+            count: /\bcount=(exact|planned|estimated)\b/.test(String(req.headers.prefer ?? '')),
+            singleObject: false,
+            csv: media === 'csv',
+          },
         );
       }
       if (req.method !== 'POST') {

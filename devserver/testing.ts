@@ -15,7 +15,10 @@ import { startBackend, type Backend, type BackendOptions } from './server';
 export const TEST_KEY = DEFAULT_PUBLISHABLE_KEY;
 
 async function freshPglite(): Promise<Database> {
-  const snapshot = join(tmpdir(), `rider-backend-${schemaFingerprint()}.tar`);
+  // The demo world's times are seeded relative to its day in Madrid (an order delivered
+  // "today"), so a snapshot serves only the day it was made on.
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date());
+  const snapshot = join(tmpdir(), `rider-backend-${schemaFingerprint()}-${day}.tar`);
   if (existsSync(snapshot)) {
     return openPglite(undefined, new Blob([readFileSync(snapshot)]));
   }
