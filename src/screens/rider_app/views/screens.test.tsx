@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigAdapter } from '../../../config/config_adapter';
@@ -135,7 +135,12 @@ describe('home screen', () => {
     expect(tabs).toEqual(['Por recoger 3', 'En reparto 1', 'Entregados 0']);
     // the ready order has its own badge and can be picked up
     fireEvent.click(strip.getAllByRole('tab')[0]);
-    const ready = document.querySelector<HTMLElement>('[data-status="ready"]')!;
+    // the third card of the list is drawn a task after the first two
+    const ready = await waitFor(() => {
+      const card = document.querySelector<HTMLElement>('[data-status="ready"]');
+      if (card === null) throw new Error('the ready card is not drawn yet');
+      return card;
+    });
     expect(within(ready).getByText('Listo para recoger')).toBeTruthy();
     expect(within(ready).getByRole('button', { name: 'He recogido' })).toBeTruthy();
     fireEvent.click(strip.getAllByRole('tab')[2]);
