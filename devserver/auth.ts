@@ -319,11 +319,12 @@ export class AuthService {
       return ids;
     });
     this.forgetSessions(ended);
-    if (ended.length > 0) this.sessionsEnded?.(ended);
+    // The sign-out is answered once the other processes have been told.
+    if (ended.length > 0) await this.sessionsEnded?.(ended);
   }
 
-  /** Told of sessions signed out elsewhere (another process serving the same database). */
-  sessionsEnded: ((ids: string[]) => void) | null = null;
+  /** Tells the other processes serving the same database of sessions signed out here. */
+  sessionsEnded: ((ids: string[]) => Promise<void>) | null = null;
 
   /** These sessions are no longer believed live: the next use asks the database. */
   forgetSessions(ids: readonly string[]): void {

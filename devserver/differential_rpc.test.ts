@@ -5,7 +5,7 @@ import { conformanceStage } from './conformance_stage';
 import { DEMO } from './testing';
 
 // A seeded set of procedure calls built by the pinned query builder (`rpc`, by POST, by GET
-// for the stable ones, with a count or as HEAD), with arguments of the right and of wrong
+// mostly for the stable ones, with a count or as HEAD), with arguments of the right and of wrong
 // types, missing or unknown, as anon and as Ana's session, sent to this backend and to
 // PostgREST over one PostgreSQL. The data is put back after every call that may have
 // written, so each server meets the same rows. What the builder hands its caller must be
@@ -89,7 +89,8 @@ function plan(seed: number, fns: Fn[]) {
     args[arg.name] = r.chance(0.06) ? null : r.pick(values);
   }
   if (r.chance(0.05)) args.p_unknown = 'x';
-  const get = fn.stable && r.chance(0.3);
+  // Mostly the stable ones by GET, as a client would; now and then a volatile one too.
+  const get = r.chance(fn.stable ? 0.3 : 0.08);
   const head = get && r.chance(0.2);
   return {
     fn,

@@ -22,6 +22,9 @@ const IDS_PER_MESSAGE = 100;
 export class Peers {
   private stop: (() => Promise<void>) | null = null;
   private readonly me = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+  /** Own messages not heard back yet: who waits for each. */
+  private readonly echoes = new Map<number, () => void>();
+  private nextEcho = 1;
 
   constructor(
     private readonly db: Database,
@@ -37,14 +40,23 @@ export class Peers {
         return;
       }
       if (parsed === null || typeof parsed !== 'object') return;
-      const { from, message } = parsed as { from?: unknown; message?: PeerMessage };
-      if (from === this.me || message === undefined) return;
+      const { from, message, echo } = parsed as { from?: unknown; message?: PeerMessage; echo?: unknown };
+      if (from === this.me) {
+        if (typeof echo === 'number') this.echoes.get(echo)?.();
+        return;
+      }
+      if (message === undefined) return;
       this.onMessage(message);
     });
   }
 
-  /** Tells the other processes; this one has acted already. */
-  async tell(message: PeerMessage): Promise<void> {
+  /**
+   * Tells the other processes; this one has acted already. Resolves once this process has
+   * heard its own message back (at most `echoMs` later): the database hands a notification
+   * to every listener at once, so the others have it by then, and a sign-out answered after
+   * it is one no worker still believes.
+   */
+  async tell(message: PeerMessage, echoMs = 2_000): Promise<void> {
     const parts =
       message.do === 'sessions_ended'
         ? Array.from({ length: Math.ceil(message.ids.length / IDS_PER_MESSAGE) }, (_, k) => ({
@@ -52,10 +64,23 @@ export class Peers {
             ids: message.ids.slice(k * IDS_PER_MESSAGE, (k + 1) * IDS_PER_MESSAGE),
           }))
         : [message];
-    for (const part of parts)
-      await this.db.exec(
-        `select pg_notify('${CHANNEL}', ${quoteLiteral(JSON.stringify({ from: this.me, message: part }))})`,
-      );
+    for (const part of parts) {
+      const echo = this.nextEcho++;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const heard = new Promise<void>((resolve) => {
+        this.echoes.set(echo, resolve);
+        timer = setTimeout(resolve, echoMs);
+      });
+      try {
+        await this.db.exec(
+          `select pg_notify('${CHANNEL}', ${quoteLiteral(JSON.stringify({ from: this.me, message: part, echo }))})`,
+        );
+        await heard;
+      } finally {
+        clearTimeout(timer);
+        this.echoes.delete(echo);
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -21,6 +21,8 @@ interface FunctionInfo {
   returnsComposite: boolean;
   /** The request roles that may run it. */
   runnableBy: string[];
+  /** Stable or immutable: it writes nothing, and a call whose answer is not needed may be left out. */
+  stable: boolean;
 }
 
 // PostgreSQL keeps at most 63 bytes of a name, so a longer one names nothing.
@@ -63,7 +65,8 @@ export class SchemaCache {
                   (t.typtype = 'c') as composite,
                   array(select r from unnest(array['anon', 'authenticated', 'service_role']) r
                          where exists (select 1 from pg_roles where rolname = r)
-                           and has_function_privilege(r, p.oid, 'execute')) as runnable
+                           and has_function_privilege(r, p.oid, 'execute')) as runnable,
+                  p.provolatile <> 'v' as stable
              from pg_proc p join pg_type t on t.oid = p.prorettype
             where p.pronamespace = 'public'::regnamespace and p.proname = $1 and p.prokind = 'f'`,
           [name],
@@ -79,6 +82,7 @@ export class SchemaCache {
             returnsSet: r.retset === true,
             returnsComposite: r.composite === true,
             runnableBy: r.runnable as string[],
+            stable: r.stable === true,
           };
         });
       });
@@ -291,10 +295,11 @@ export async function callProcedure(
     .join(', ');
   const call = `public.${quote(name)}(${named})`;
   const csv = prefer.csv === true;
-  // A HEAD of a single value without a count is answered as PostgREST answers it: the
-  // arguments are read as their types (a malformed one is refused) but the function is not
-  // called, since nothing of its answer is sent.
-  if (query?.head === true && !prefer.count && !fn.returnsSet && fn.returnType !== 'void') {
+  // A HEAD of a stable function's single value without a count is answered as PostgREST
+  // answers it: the arguments are read as their types (a malformed one is refused) but the
+  // function is not called, since nothing of its answer is sent (the database leaves out a
+  // stable call whose value is not used; a volatile one it runs).
+  if (query?.head === true && !prefer.count && fn.stable && !fn.returnsSet && fn.returnType !== 'void') {
     await run(db, ctx, `select 1 as read${casts.length ? `, ${casts.join(', ')}` : ''}`, params);
     return { status: 200, body: null, headers: { 'Content-Range': '0-0/*' } };
   }
@@ -370,7 +375,7 @@ function answerSql(fn: FunctionInfo, call: string, csv = false): string {
 function answerOf(fn: FunctionInfo, rows: Row[], count: boolean, head: boolean, csv = false): RestAnswer {
   if (fn.returnType === 'void')
     return { status: 204, body: null, headers: { 'Content-Range': `0-0/${count ? 1 : '*'}` } };
-  const n = fn.returnsSet ? Number(rows[0]?.n ?? 1) : 1;
+  const n = fn.returnsSet ? Number(rows[0]?.n ?? 0) : 1;
   const range = `${n === 0 ? '*' : `0-${n - 1}`}/${count ? n : '*'}`;
   const body = rows[0]?.body;
   return {

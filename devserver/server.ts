@@ -214,13 +214,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     : null;
   await peers?.start();
   if (peers)
-    auth.sessionsEnded = (ids) => {
+    auth.sessionsEnded = (ids) =>
       peers
         .tell({ do: 'sessions_ended', ids })
         .catch((failure: unknown) =>
           console.error('[peers] a sign-out could not be told to the other processes:', failure),
         );
-    };
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     if (gate.isTurnedAway(req.socket)) return;
     let upgradeUrl: URL;
