@@ -52,10 +52,10 @@ export function backendPid(): number {
 
 /**
  * Kills the suite's backend hard (as a crash would) and starts it again on the same data
- * folder and port: its sessions and tokens still hold. The new one runs until the suite
+ * folder and port, with `env` over its settings: its sessions and tokens still hold. The new one runs until the suite
  * ends (the global teardown stops it).
  */
-export async function restartBackend(): Promise<void> {
+export async function restartBackend(env: Record<string, string> = {}): Promise<void> {
   const pid = backendPid();
   if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devserver/main.ts')) {
     throw new Error(`process ${pid} holding the backend's folder is not the backend`);
@@ -63,7 +63,7 @@ export async function restartBackend(): Promise<void> {
   process.kill(pid, 'SIGKILL');
   for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
   const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '54321'], {
-    env: { ...process.env, DATA_DIR: BACKEND_DIR },
+    env: { ...process.env, DATA_DIR: BACKEND_DIR, ...env },
     stdio: 'ignore',
     detached: true,
   });
