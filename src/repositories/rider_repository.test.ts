@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RiderRepository } from './rider_repository';
 import { backendError, fakeRpcClient } from '../../tests/fakes/fake_rpc_client';
+import { failureKind } from '../services/backend/backend_failure';
 
 describe('RiderRepository.login answer', () => {
   const row = { id: '5', restaurant_id: '1', name: 'Ana', is_available: false };
@@ -116,5 +117,44 @@ describe('RiderRepository answers and failures', () => {
       ],
       orders: [['position', { ascending: true, nullsFirst: false }]],
     });
+  });
+});
+
+describe('a call refused for want of a session while the sign-in service cannot be reached', () => {
+  const unreached = Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError' });
+  it.each([
+    [
+      'an expired token, the refresh failing on the network',
+      'PGRST301',
+      401,
+      { error: unreached },
+      'network',
+    ],
+    [
+      'no session sent (anon refused), the refresh failing on the network',
+      '42501',
+      401,
+      { error: unreached },
+      'network',
+    ],
+    ['an expired token, the sign-in service not answering in time', 'PGRST301', 401, 'never', 'network'],
+    ['an ended session (the client holds none, no failure)', '42501', 401, { error: null }, 'session'],
+    [
+      'a session refused by the sign-in service',
+      'PGRST301',
+      401,
+      { error: Object.assign(new Error('x'), { name: 'AuthApiError' }) },
+      'session',
+    ],
+    ['a session there but bound elsewhere (another phone)', '42501', 403, { error: unreached }, 'session'],
+  ] as const)('%s', async (_what, code, status, session, kind) => {
+    const { client } = fakeRpcClient({ rider_orders: Object.assign(new Error('refused'), { code, status }) });
+    client.auth = {
+      getSession: () => (session === 'never' ? new Promise(() => undefined) : Promise.resolve(session)),
+    };
+    const failure: unknown = await new RiderRepository(client, { call: 200, beat: 30 })
+      .riderOrders('5')
+      .catch((e: unknown) => e);
+    expect(failureKind(failure)).toBe(kind);
   });
 });

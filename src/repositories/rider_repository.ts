@@ -1,6 +1,8 @@
 import {
   answerWithin,
+  BackendFailure,
   MalformedAnswer,
+  withDeadline,
   type BackendAnswer as Answer,
 } from '../services/backend/backend_failure';
 import { settings } from '../settings';
@@ -21,7 +23,12 @@ interface TemplateQuery extends Abortable {
 export interface RepositoryBackend {
   rpc(fn: string, args: Record<string, unknown>): Abortable;
   from(table: string): { select(columns: string): TemplateQuery };
+  /** The client's session, asked when a call is refused for want of one. */
+  auth?: { getSession(): Promise<{ error: unknown }> };
 }
+
+/** The auth client's failure to reach its service (by the error's type, not its text). */
+const unreachedAuth = (error: unknown) => error instanceof Error && error.name === 'AuthRetryableFetchError';
 
 /** How long calls may wait for their answer (ms): actions and loads, heartbeat and position. */
 export interface Deadlines {
@@ -55,7 +62,33 @@ export class RiderRepository {
 
   /** One procedure call, abandoned past its deadline; a failure carries its kind. */
   private call(fn: string, args: Record<string, unknown>, ms = this.deadlines.call): Promise<unknown> {
-    return answerWithin(ms, (signal) => this.client.rpc(fn, args).abortSignal(signal));
+    return answerWithin(
+      ms,
+      (signal) => this.client.rpc(fn, args).abortSignal(signal),
+      (failure) => this.sessionOrNetwork(failure),
+    );
+  }
+
+  /**
+   * A call refused for want of a session (401) while the client cannot renew its session,
+   * because the sign-in service does not answer, failed for the network: the phone keeps
+   * its courier and tries again, rather than reading it as a login on another phone. A
+   * session that was ended, or one that is there but not bound, stays a session failure.
+   */
+  private async sessionOrNetwork(failure: BackendFailure): Promise<BackendFailure> {
+    const auth = this.client.auth;
+    if (auth === undefined) return failure;
+    const unreached = await withDeadline(this.deadlines.beat, () => auth.getSession()).then(
+      ({ error }) => unreachedAuth(error),
+      // No word from the sign-in service in time: no way to it either.
+      () => true,
+    );
+    return unreached
+      ? new BackendFailure(
+          { message: 'the session could not be renewed: the sign-in service did not answer', code: '' },
+          0,
+        )
+      : failure;
   }
 
   async login(restaurantCode: string, accessCode: string): Promise<RiderRecord | null> {

@@ -2,20 +2,14 @@ import { expect, test, type WebSocket } from '@playwright/test';
 import { restartBackend, restaurant, typeCodes } from './courier';
 
 // A phone that cannot reach the auth service for longer than its token lasts: its session
-// is not refreshed and its feed's token runs out. Once the way is back, the session should
-// be refreshed, the feed carry the fresh token, and the next assignment arrive live.
-//
-// KNOWN FAULT, so marked to be fixed rather than run: today the app does not come back.
-// While the refresh fails, the courier's calls are refused 401 (the token has expired;
-// the backend client then has no live session to send), the app reads that as a lost
-// binding and shows "Tu sesión ya no vale. Has entrado desde otro móvil." And the client
-// answers every refresh from its cached failure for 60 s (`REFRESH_FAILURE_COOLDOWN_MS`
-// in auth-js), so no refresh goes out for a minute after the way is back. Run it with `npx playwright test tests/e2e/feed_token_expiry.e2e.ts` after
-// removing `.fixme`.
+// is not refreshed and its feed's token runs out. While the refresh fails, the courier's
+// calls are refused 401; that is the network's failure, not a login on another phone. Once
+// the way is back (the client retries a failed refresh after 60 s), the session is
+// refreshed, the feed carries the fresh token, and the next assignment arrives live.
 
 test.use({ geolocation: { latitude: 40.4225, longitude: -3.6985 }, permissions: ['geolocation'] });
 
-test.describe.fixme('a refresh outage longer than a token', () => {
+test.describe('a refresh outage longer than a token', () => {
   test.beforeAll(async () => {
     // Tokens of 20 s, feed channels checked every 10 s (a quarter of the 40 s idle limit).
     await restartBackend({ JWT_EXPIRY: '20', FEED_IDLE_MS: '40000' });

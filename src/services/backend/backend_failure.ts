@@ -107,9 +107,16 @@ export function withDeadline<T>(ms: number, start: (signal: AbortSignal) => Prom
 export async function answerWithin(
   ms: number,
   start: (signal: AbortSignal) => PromiseLike<BackendAnswer>,
+  /** Asked what a refusal for want of a session (401) really was; the failure it gives is thrown. */
+  recheck?: (failure: BackendFailure) => Promise<BackendFailure>,
 ): Promise<unknown> {
   const { data, error, status } = await withDeadline(ms, start);
-  if (error) throw new BackendFailure(error, status ?? null);
+  if (error) {
+    const failure = new BackendFailure(error, status ?? null);
+    if (recheck !== undefined && failure.kind === 'session' && failure.status === 401)
+      throw await recheck(failure);
+    throw failure;
+  }
   return data;
 }
 
