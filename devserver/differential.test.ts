@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { describe, expect, it } from 'vitest';
 
 import { conformanceStage } from './conformance_stage';
+import { seededPicker as random } from '../tests/fakes/seeded_random';
 
 // A seeded set of table reads built by the pinned query builder (exactly what the backend
 // client sends), over the real schema and its data, as anon and as Ana's session, sent to
@@ -9,20 +10,6 @@ import { conformanceStage } from './conformance_stage';
 // be the same: status, data, count and error code. Error texts may differ; they are counted.
 
 const stage = conformanceStage();
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
-  return { next, pick, chance: (p: number) => next() < p };
-}
 
 interface TableShape {
   name: string;

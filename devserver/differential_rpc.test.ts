@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { conformanceStage } from './conformance_stage';
+import { seededPicker as random } from '../tests/fakes/seeded_random';
 import { DEMO } from './testing';
 
 // A seeded set of procedure calls built by the pinned query builder (`rpc`, by POST, by GET
@@ -13,20 +14,6 @@ import { DEMO } from './testing';
 // texts may differ; they are counted.
 
 const stage = conformanceStage();
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
-  return { next, pick, chance: (p: number) => next() < p };
-}
 
 interface Fn {
   name: string;

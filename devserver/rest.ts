@@ -1,5 +1,5 @@
 import type { CourierAnswers } from './courier_answers';
-import type { Database, RequestContext, Row } from './db';
+import { requestQuery, type Database, type RequestContext, type Row } from './db';
 import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
 
 // The REST subset the app's client uses: remote procedures and table reads of the
@@ -193,9 +193,7 @@ async function run(
 ): Promise<Row[]> {
   try {
     if (batched && db.requestBatched) return await db.requestBatched(ctx, sql, params);
-    return db.requestOne
-      ? await db.requestOne(ctx, sql, params)
-      : await db.asRequest(ctx, (q) => q(sql, params));
+    return await requestQuery(db, ctx, sql, params);
   } catch (failure) {
     if (isPgFailure(failure)) throw fromPgFailure(failure, ctx.role);
     throw failure;

@@ -75,6 +75,9 @@ export interface Backend {
 }
 
 const MAX_BODY = 1 << 20;
+
+/** Whether a `Prefer` header asks for the total (exact, planned and estimated all answered exactly). */
+const countAsked = (prefer: string) => /\bcount=(exact|planned|estimated)\b/.test(prefer);
 const ALLOWED_HEADERS =
   'apikey, authorization, x-client-info, content-type, content-profile, accept-profile, prefer, x-supabase-api-version, x-retry-count';
 
@@ -314,7 +317,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           '',
           { search: url.searchParams, head: req.method === 'HEAD' },
           {
-            count: /\bcount=(exact|planned|estimated)\b/.test(String(req.headers.prefer ?? '')),
+            count: countAsked(String(req.headers.prefer ?? '')),
             singleObject: false,
             csv: media === 'csv',
           },
@@ -349,7 +352,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         body,
         null,
         {
-          count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
+          count: countAsked(prefer),
           singleObject: /\bparams=single-object\b/.test(prefer),
           csv: media === 'csv',
         },
@@ -372,7 +375,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return readTable(db, cache, ctx, decodedName(path), url.searchParams, {
       wantsObject: wantsObject && media === 'json',
       csv: media === 'csv',
-      count: /\bcount=(exact|planned|estimated)\b/.test(prefer),
+      count: countAsked(prefer),
       range: rangeOf(req.headers.range),
       head: req.method === 'HEAD',
     });

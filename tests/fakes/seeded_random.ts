@@ -9,3 +9,10 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The same generator with picks and chances, for seeded sets of requests. */
+export function seededPicker(seed: number) {
+  const next = seededRandom(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+  return { next, pick, chance: (p: number) => next() < p };
+}
