@@ -3,7 +3,7 @@
 // restaurant's side through the admin API; and a phone whose location fix is steady.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
 
 export const APP_URL = 'http://127.0.0.1:4173/';
@@ -79,6 +79,18 @@ export async function steadyFix(page: Page): Promise<void> {
     navigator.geolocation.watchPosition = (onPosition, _onError, options) =>
       watch(onPosition, undefined, options);
   });
+}
+
+/** A phone-sized page at the restaurant's street, its position allowed and steady. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 40.4225, longitude: -3.6985 },
+  });
+  const page = await context.newPage();
+  await steadyFix(page);
+  return { context, page };
 }
 
 /** Ana logs in on the page and goes on shift. */

@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { _Pal } from '../src/screens/rider_app/kit/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
-import { anaOnShift, APP_URL, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
+import { anaOnShift, APP_URL, buildApp, launchChromium, phonePage, startStage } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';
 
 const BARE_URL = 'http://127.0.0.1:4174/';
@@ -246,13 +246,7 @@ async function homeRepaints(): Promise<{
         bareLighthouse: lhBare,
       });
     }
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      permissions: ['geolocation'],
-      geolocation: { latitude: 40.4225, longitude: -3.6985 },
-    });
-    const page = await context.newPage();
-    await steadyFix(page);
+    const { page } = await phonePage(browser);
     await anaOnShift(page);
     await page.getByRole('tab', { name: 'Por recoger 10' }).click();
     await page.waitForTimeout(1500); // entrances and the chats' first loads settle

@@ -1,7 +1,7 @@
 // npx tsx scripts/tab_switch_profile.ts: where a tab switch to ten open cards spends its
 // time, at 4× CPU slow-down: the longest main-thread task of each switch and the functions
 // that took the most of the switch's time (self time, from the browser's CPU profile).
-import { anaOnShift, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
+import { anaOnShift, buildApp, launchChromium, phonePage, startStage } from './bench_stage';
 
 interface ProfileNode {
   id: number;
@@ -51,13 +51,7 @@ try {
   for (const id of extra) await stage.admin(`orders/${id}/status`, { status: 'on_the_way' });
   await stage.admin(`orders/d0000003-0000-4000-8000-000000000003/status`, { status: 'on_the_way' });
   const browser = await launchChromium();
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    permissions: ['geolocation'],
-    geolocation: { latitude: 40.4225, longitude: -3.6985 },
-  });
-  const page = await context.newPage();
-  await steadyFix(page);
+  const { context, page } = await phonePage(browser);
   await anaOnShift(page);
   await page.getByRole('tab', { name: 'En reparto 10' }).click();
   await page.waitForTimeout(2500);
