@@ -255,6 +255,44 @@ const probes: Probe[] = [
     { session: true },
   ),
   read('embedded, no relationship', '/message_templates?select=body,menu_published(menu)'),
+  read(
+    'two malformed values, one in a logical tree: the tree is met first',
+    '/config_published?select=restaurant_id&restaurant_id=eq.zz&or=(published_at.eq.zz)',
+  ),
+  read(
+    'two malformed values in two filters: the first is met first',
+    '/config_published?select=restaurant_id&published_at=eq.zz&restaurant_id=eq.zz',
+  ),
+  read(
+    'a malformed value before an operator that does not exist: the operator is met first',
+    '/config_published?select=restaurant_id&restaurant_id=eq.zz&published_at=like.x*',
+  ),
+  read(
+    'embedded through a view, to-many',
+    '/restaurant_public?select=code,message_templates(body,position)&message_templates.order=sender_role.asc,position.asc,body.asc&order=code.asc',
+  ),
+  read(
+    'embedded through a view, to-one',
+    '/message_templates?select=body,restaurant_public(code,status)&order=restaurant_id.asc,sender_role.asc,position.asc,body.asc',
+  ),
+  read(
+    'embedded through a view, one-to-one',
+    '/restaurant_public?select=code,config_published(data)&order=code.asc',
+  ),
+  read(
+    'embedded through a view, inner and filtered',
+    '/restaurant_public?select=code,message_templates!inner(body)&message_templates.body=like.*puerta*',
+  ),
+  read(
+    'embedded through a view, under a session',
+    `/orders?select=invoice_number,restaurant_public(code)&rider_id=eq.${DEMO.ana}&order=invoice_number.asc`,
+    { session: true },
+  ),
+  read(
+    'embedded through a view, nested',
+    `/order_items?select=name,orders(status,restaurant_public(code))&order_id=eq.${DEMO.anaAssigned}&order=position.asc`,
+    { session: true },
+  ),
   {
     name: 'a table insert by a session',
     method: 'POST',

@@ -17,16 +17,28 @@ interface TableShape {
   columns: string[];
   /** Values found in the data, per column, as texts. */
   samples: Record<string, string[]>;
+  key: string;
   embeds: string[];
 }
 
-const TABLES: { name: string; session: boolean; embeds: string[] }[] = [
-  { name: 'restaurant_public', session: false, embeds: [] },
-  { name: 'message_templates', session: false, embeds: [] },
-  { name: 'config_published', session: false, embeds: [] },
-  { name: 'orders', session: true, embeds: ['order_items(name,qty)', 'order_messages(sender,body)'] },
-  { name: 'order_items', session: true, embeds: ['orders(status)'] },
-  { name: 'order_messages', session: true, embeds: [] },
+// `key` is a unique column: the last term of an order, so that ties come out the same from both.
+const TABLES: { name: string; session: boolean; key: string; embeds: string[] }[] = [
+  {
+    name: 'restaurant_public',
+    session: false,
+    key: 'id',
+    embeds: ['message_templates(body)', 'config_published(data)'],
+  },
+  { name: 'message_templates', session: false, key: 'id', embeds: ['restaurant_public(code,status)'] },
+  { name: 'config_published', session: false, key: 'restaurant_id', embeds: ['restaurant_public(code)'] },
+  {
+    name: 'orders',
+    session: true,
+    key: 'id',
+    embeds: ['order_items(name,qty)', 'order_messages(sender,body)', 'restaurant_public(code)'],
+  },
+  { name: 'order_items', session: true, key: 'id', embeds: ['orders(status)'] },
+  { name: 'order_messages', session: true, key: 'id', embeds: [] },
 ];
 const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'not'] as const;
 const ODD_VALUES = [
@@ -136,9 +148,7 @@ function plan(seed: number, tables: TableShape[]) {
   if (ordered) {
     const column = r.pick(table.columns);
     const ascending = r.chance(0.5);
-    steps.push((b) =>
-      b.order(column, { ascending }).order('created_at' in table.samples ? 'created_at' : column),
-    );
+    steps.push((b) => b.order(column, { ascending }).order(table.key));
   }
   if (r.chance(0.3)) {
     const n = Math.floor(r.next() * 4);
@@ -184,7 +194,7 @@ async function run(client: PostgrestClient, p: ReturnType<typeof plan>) {
 
 describe.skipIf(!stage.available)('differential: the pinned builder against PostgREST', () => {
   it.each([1, 2, 3])(
-    'seed %i: of 150 requests, none is answered otherwise than PostgREST answers it (rows, count, or a refusal)',
+    'seed %i: of 150 requests, each is answered as PostgREST answers it (rows, count, or a refusal with its code)',
     async (seed) => {
       await stage.ready();
       const tables = await shapes();
@@ -192,10 +202,10 @@ describe.skipIf(!stage.available)('differential: the pinned builder against Post
         [stage.ours(session), stage.theirs(session)].map(
           ({ url, headers }) => new PostgrestClient(url, { headers }),
         );
-      // What the caller would see differently: other rows or counts, or rows where the other
-      // refuses. Any of it fails the run.
+      // What the caller would see differently: other rows or counts, rows where the other
+      // refuses, or a refusal with another code. Any of it fails the run.
       const wrong: string[] = [];
-      // Counted: both refuse, with other codes (which of two bad filters the database names first).
+      // Counted: both refuse with the same code and other texts.
       const kinds = { equal: 0, textOnly: 0, otherCode: 0 };
       const samples: string[] = [];
       for (let i = 0; i < 150; i++) {
@@ -210,9 +220,8 @@ describe.skipIf(!stage.available)('differential: the pinned builder against Post
           else kinds.textOnly++;
           continue;
         }
-        // Both answered with other rows or counts, or one answered what the other refused.
-        if (a.code === null || b.code === null) wrong.push(line);
-        else kinds.otherCode++;
+        if (a.code !== null && b.code !== null) kinds.otherCode++;
+        wrong.push(line);
         if (samples.length < 6) samples.push(line);
       }
       console.log(

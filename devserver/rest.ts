@@ -1,6 +1,12 @@
 import type { CourierAnswers } from './courier_answers';
 import { requestQuery, type Database, type RequestContext, type Row } from './db';
 import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
+import {
+  columnsShowing,
+  viewColumnOrigins,
+  withViewRelationships,
+  type Relationship,
+} from './view_relations';
 
 // The REST subset the app's client uses: remote procedures and table reads of the
 // public schema. Names are checked against the catalogue and quoted; values only
@@ -120,39 +126,61 @@ export class SchemaCache {
     return found;
   }
 
-  /** The public schema's single-column foreign keys, read once (a migration clears the cache). */
+  /**
+   * The public schema's single-column foreign keys, and the same keys between the views that
+   * show their columns unchanged, read once (a migration clears the cache).
+   */
   foreignKeys(): Promise<ForeignKey[]> {
     this.keys ??= this.db.asOwner(async (q) => {
-      const rows = await q(
-        `select c.conname as name, t.relname as tab, a.attname as col, r.relname as ref, b.attname as refcol
+      const keys = await q(
+        `select c.conname as name, t.relname as tab, a.attname as col, r.relname as ref, b.attname as refcol,
+                exists (select 1 from pg_constraint u
+                         where u.conrelid = c.conrelid and u.contype in ('p', 'u') and u.conkey = c.conkey) as unique
            from pg_constraint c
            join pg_class t on t.oid = c.conrelid
            join pg_class r on r.oid = c.confrelid
            join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
            join pg_attribute b on b.attrelid = c.confrelid and b.attnum = c.confkey[1]
-          where c.contype = 'f' and c.connamespace = 'public'::regnamespace and array_length(c.conkey, 1) = 1`,
+          where c.contype = 'f' and c.connamespace = 'public'::regnamespace
+            and r.relnamespace = 'public'::regnamespace and array_length(c.conkey, 1) = 1`,
       );
-      return rows.map((r) => ({
+      const views = await q(
+        `select v.oid::int8 as oid, w.ev_action::text as action
+           from pg_rewrite w join pg_class v on v.oid = w.ev_class
+          where v.relnamespace = 'public'::regnamespace and v.relkind in ('v', 'm') and w.rulename = '_RETURN'`,
+      );
+      const columns = await q(
+        `select c.oid::int8 as oid, c.relname as rel, a.attnum as num, a.attname as col
+           from pg_class c join pg_attribute a on a.attrelid = c.oid
+          where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm')
+            and a.attnum > 0 and not a.attisdropped`,
+      );
+      const shown = columnsShowing(
+        new Map(views.map((v) => [Number(v.oid), viewColumnOrigins(String(v.action))])),
+        new Map(
+          columns.map((c) => [
+            `${Number(c.oid)}.${Number(c.num)}`,
+            { relation: String(c.rel), column: String(c.col) },
+          ]),
+        ),
+      );
+      const tableKeys = keys.map((r) => ({
         name: String(r.name),
         table: String(r.tab),
         column: String(r.col),
         refTable: String(r.ref),
         refColumn: String(r.refcol),
+        oneToOne: r.unique === true,
       }));
+      return withViewRelationships(tableKeys, (relation, column) => shown.get(`${relation}.${column}`) ?? []);
     });
     this.keys.catch(() => (this.keys = null));
     return this.keys;
   }
 }
 
-/** A foreign key: `table.column` references `refTable.refColumn`. */
-export interface ForeignKey {
-  name: string;
-  table: string;
-  column: string;
-  refTable: string;
-  refColumn: string;
-}
+/** A foreign key: `table.column` references `refTable.refColumn` (either may be a view showing the table's column). */
+export type ForeignKey = Relationship;
 
 const MAX_JSON_DEPTH = 64;
 
@@ -178,6 +206,28 @@ function argumentText(value: unknown, type: string): string | null {
     return `{${value.map((v) => (v === null ? 'NULL' : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
   }
   return JSON.stringify(value);
+}
+
+/**
+ * A table read. Sent in one message, its values are literals of the statement, so a malformed
+ * one is refused while the statement is read, before an operator that does not exist or
+ * another bad value met later; with bound values the database names those first. A read
+ * refused for a value (class 22) is asked again with its values bound, so the refusal is the
+ * one PostgREST's bound statement gets. Only refused reads pay the second round.
+ */
+async function runRead(db: Database, ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]> {
+  try {
+    return await run(db, ctx, sql, params);
+  } catch (failure) {
+    const valueRefused = failure instanceof HttpError && /^22/.test(String(failure.body.code));
+    if (!valueRefused || params.length === 0 || !db.requestOne) throw failure;
+    try {
+      return await db.asRequest(ctx, (q) => q(sql, params));
+    } catch (bound) {
+      if (isPgFailure(bound)) throw fromPgFailure(bound, ctx.role);
+      throw bound;
+    }
+  }
 }
 
 /** The couriers' frequent small writes, which may share a commit with their neighbours in time. */
@@ -713,13 +763,14 @@ function embeddedSql(
     (scoped?.order != null ? ` order by ${orderSql(target, scoped.order)}` : '') +
     (scoped?.limit != null ? ` limit ${scoped.limit}` : '');
   const alias = `_e${depth}`;
+  // A table referencing this one by a unique column has one row at most: an object, as a to-one.
+  const toMany = many.length === 1 && many[0].oneToOne !== true;
   // As jsonb, as PostgREST builds them: the same JSON, and the same text where an
   // embedded value is written out whole (a CSV answer).
   return {
-    value:
-      many.length === 1
-        ? `coalesce((select jsonb_agg(${alias}) from (${rows}) ${alias}), '[]'::jsonb)`
-        : `(select to_jsonb(${alias}) from (${rows}) ${alias})`,
+    value: toMany
+      ? `coalesce((select jsonb_agg(${alias}) from (${rows}) ${alias}), '[]'::jsonb)`
+      : `(select to_jsonb(${alias}) from (${rows}) ${alias})`,
     exists: `exists (select 1 from ${from} where ${where})`,
   };
 }
@@ -810,7 +861,14 @@ export function planRead(
   const order: string[] = [];
   let limit: number | null = null;
   let offset: number | null = null;
-  for (const [key, value] of search) {
+  // Logical trees before the other filters, each in the query's order, as PostgREST writes its
+  // condition: where two values are malformed, the database names the same one first.
+  const isTree = (key: string) => /^(not\.)?(or|and)$/.test(key);
+  const entries = [...search];
+  for (const [key, value] of [
+    ...entries.filter(([k]) => isTree(k)),
+    ...entries.filter(([k]) => !isTree(k)),
+  ]) {
     if (key === 'select') continue;
     // Asked of an embedded resource, and served there.
     if (key.lastIndexOf('.') > 0 && !key.startsWith('not.')) continue;
@@ -894,7 +952,7 @@ export async function readTable(
   }
   if (!exists) throw missing();
   const { sql, params, offset } = plan;
-  const rows = await run(db, ctx, sql, params);
+  const rows = await runRead(db, ctx, sql, params);
   const n = Number(rows[0]?.n ?? 0);
   const all = options.count ? Number(rows[0]?.total ?? 0) : null;
   const from = offset ?? 0;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 const BACKEND = 'http://127.0.0.1:54321';
@@ -35,11 +35,16 @@ export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
 
 const BACKEND_DIR = 'test-results/e2e-backend';
 
-/** Whether a process is still there. */
+/** Whether a process is still there (one that has ended but is not yet reaped holds nothing). */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -50,33 +55,52 @@ export function backendPid(): number {
   return Number(readFileSync(`${BACKEND_DIR}/backend.lock`, 'utf8').trim().split(/\s+/)[0]);
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the backend answers its health address within a second. */
+const healthy = () =>
+  fetch(`${BACKEND}/health`, { signal: AbortSignal.timeout(1000) }).then(
+    (r) => r.ok,
+    () => false,
+  );
+
 /**
  * Kills the suite's backend hard (as a crash would) and starts it again on the same data
  * folder and port, with `env` over its settings: its sessions and tokens still hold. The new one runs until the suite
- * ends (the global teardown stops it).
+ * ends (the global teardown stops it). Within 45 s, or it fails saying which step did not end
+ * and what the new backend printed (kept in the folder's restart.log).
  */
 export async function restartBackend(env: Record<string, string> = {}): Promise<void> {
+  const began = Date.now();
+  const steps: string[] = [];
+  const step = (what: string) => steps.push(`${Date.now() - began} ms: ${what}`);
   const pid = backendPid();
   if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devserver/main.ts')) {
     throw new Error(`process ${pid} holding the backend's folder is not the backend`);
   }
   process.kill(pid, 'SIGKILL');
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  while (alive(pid) && Date.now() - began < 15_000) await pause(50);
+  if (alive(pid)) throw new Error(`backend ${pid} still there 15 s after SIGKILL`);
+  step(`process ${pid} gone`);
+  while ((await healthy()) && Date.now() - began < 20_000) await pause(50);
+  step('port no longer answers');
+  const logPath = `${BACKEND_DIR}/restart.log`;
+  const log = openSync(logPath, 'a');
+  writeSync(log, `--- restart at ${new Date().toISOString()} with ${JSON.stringify(env)}\n`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', '54321'], {
     env: { ...process.env, DATA_DIR: BACKEND_DIR, ...env },
-    stdio: 'ignore',
+    stdio: ['ignore', log, log],
     detached: true,
   });
   child.unref();
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(`${BACKEND}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 100));
+  closeSync(log);
+  let ended: string | null = null;
+  child.once('exit', (code, signal) => (ended = `exited (${signal ?? code})`));
+  while (Date.now() - began < 45_000 && ended === null) {
+    if (await healthy()) return;
+    await pause(100);
   }
-  throw new Error('the backend did not come back');
+  step(ended ?? 'no answer to /health');
+  const output = readFileSync(logPath, 'utf8').split('\n').slice(-30).join('\n');
+  throw new Error(`the backend did not come back:\n${steps.join('\n')}\nits output:\n${output}`);
 }
