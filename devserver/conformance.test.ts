@@ -255,6 +255,92 @@ const probes: Probe[] = [
     { session: true },
   ),
   read('embedded, no relationship', '/message_templates?select=body,menu_published(menu)'),
+  read('a JSON path into a text column: null', '/message_templates?select=body->>x&order=id&limit=2'),
+  read(
+    'a JSON path into a text column in a filter',
+    '/message_templates?select=id&body->>x=is.null&order=id&limit=1',
+  ),
+  read('a limit that is not a number is left out', '/message_templates?select=id&order=id&limit=x'),
+  read('...but beside an offset reads as 0', '/message_templates?select=id&order=id&limit=x&offset=2'),
+  read('a negative limit', '/message_templates?select=id&limit=-1'),
+  read(
+    'a negative offset counts from the first row',
+    '/message_templates?select=id&order=id&offset=-1&limit=2',
+  ),
+  read('limit and a Range header: their intersection', '/message_templates?select=id&order=id&limit=2', {
+    headers: { Range: '1-5' },
+    range: true,
+  }),
+  read('a Range header past the limit', '/message_templates?select=id&order=id&limit=1', {
+    headers: { Range: '100-101' },
+  }),
+  read('limit=0 whatever the Range header', '/message_templates?select=id&limit=0', {
+    headers: { Range: '100-101' },
+    range: true,
+  }),
+  read('a select list that cannot start: every column', '/restaurant_public?select=(,id&order=code'),
+  read('a select list with an empty item', '/restaurant_public?select=id,,code', { codeOnly: true }),
+  read('an aggregate is refused', '/restaurant_public?select=code,count()'),
+  read('an aggregate, for a table that does not exist', '/nothing_here?select=count()'),
+  read(
+    'two resources under one name',
+    '/menu_published?select=restaurant_public(id),restaurant_public!inner(id)',
+  ),
+  read(
+    'a relationship that does not exist, for a table that does not exist',
+    '/nothing_here?select=id,x(id)',
+  ),
+  read(
+    'a filter of a resource embedded under another name',
+    '/message_templates?select=id,e:restaurant_public(code)&restaurant_public.code=eq.x&order=id',
+  ),
+  read('a planned count', '/message_templates?select=id&sender_role=eq.rider', {
+    headers: { Prefer: 'count=planned' },
+    range: true,
+  }),
+  read('an estimated count', '/config_published?select=restaurant_id&order=restaurant_id', {
+    headers: { Prefer: 'count=estimated' },
+    range: true,
+  }),
+  read('a range operator on text', '/restaurant_public?select=id&code=sl.x'),
+  read('a filter fault before a media type fault', '/restaurant_public?select=id&id=nope.1', {
+    headers: { Accept: 'text/plain' },
+    codeOnly: true,
+  }),
+  read('a relationship fault before a media type fault', '/restaurant_public?select=id,x(id)', {
+    headers: { Accept: 'text/plain' },
+  }),
+  read(
+    'a bare value with a parenthesis in a logical tree',
+    '/restaurant_public?select=id&or=(code.eq.(a,b),status.is.null)',
+    { codeOnly: true },
+  ),
+  {
+    name: 'an update of no columns',
+    method: 'PATCH',
+    path: '/message_templates?id=eq.1',
+    body: '{}',
+    range: true,
+  },
+  {
+    name: 'an update of no columns, one object asked',
+    method: 'PATCH',
+    path: '/message_templates?id=eq.1',
+    body: '{}',
+    headers: { Accept: 'application/vnd.pgrst.object+json' },
+  },
+  {
+    name: 'an update of no columns by a role that may not read',
+    method: 'PATCH',
+    path: '/riders?id=eq.1',
+    body: '{}',
+  },
+  {
+    name: 'a delete with an operator that does not exist',
+    method: 'DELETE',
+    path: '/message_templates?id=like.1',
+  },
+  { name: 'a delete with a window and no order', method: 'DELETE', path: '/message_templates?offset=0' },
   read(
     'two malformed values, one in a logical tree: the tree is met first',
     '/config_published?select=restaurant_id&restaurant_id=eq.zz&or=(published_at.eq.zz)',

@@ -1,5 +1,5 @@
 import type { CourierAnswers } from './courier_answers';
-import { requestQuery, type Database, type RequestContext, type Row } from './db';
+import { inlineParams, requestQuery, type Database, type RequestContext, type Row } from './db';
 import { HttpError, fromPgFailure, isPgFailure, restError } from './pg_errors';
 import {
   columnsShowing,
@@ -45,6 +45,7 @@ export class SchemaCache {
   private functions = new Map<string, Promise<FunctionInfo[]>>();
   private relations = new Map<string, Promise<boolean>>();
   private keys: Promise<ForeignKey[]> | null = null;
+  private json: Promise<ReadonlySet<string>> | null = null;
 
   constructor(private readonly db: Database) {}
 
@@ -52,6 +53,7 @@ export class SchemaCache {
     this.functions.clear();
     this.relations.clear();
     this.keys = null;
+    this.json = null;
   }
 
   /** Names kept, for tests of the bound. */
@@ -124,6 +126,21 @@ export class SchemaCache {
       );
     }
     return found;
+  }
+
+  /** The public schema's json and jsonb columns, as `table.column`, read once. */
+  jsonColumns(): Promise<ReadonlySet<string>> {
+    this.json ??= this.db.asOwner(async (q) => {
+      const rows = await q(
+        `select c.relname as rel, a.attname as col
+           from pg_attribute a join pg_class c on c.oid = a.attrelid
+          where c.relnamespace = 'public'::regnamespace and a.attnum > 0 and not a.attisdropped
+            and a.atttypid in ('json'::regtype, 'jsonb'::regtype)`,
+      );
+      return new Set(rows.map((r) => `${String(r.rel)}.${String(r.col)}`));
+    });
+    this.json.catch(() => (this.json = null));
+    return this.json;
   }
 
   /**
@@ -219,7 +236,8 @@ async function runRead(db: Database, ctx: RequestContext, sql: string, params: u
   try {
     return await run(db, ctx, sql, params);
   } catch (failure) {
-    const valueRefused = failure instanceof HttpError && /^22/.test(String(failure.body.code));
+    // Class 22 (a malformed value), and 42704 (a text search configuration that does not exist).
+    const valueRefused = failure instanceof HttpError && /^(22|42704$)/.test(String(failure.body.code));
     if (!valueRefused || params.length === 0 || !db.requestOne) throw failure;
     try {
       return await db.asRequest(ctx, (q) => q(sql, params));
@@ -228,6 +246,19 @@ async function runRead(db: Database, ctx: RequestContext, sql: string, params: u
       throw bound;
     }
   }
+}
+
+/** The planner's estimate of the rows a statement gives, under the request's role (its row security included). */
+async function plannedRows(
+  db: Database,
+  ctx: RequestContext,
+  sql: string,
+  params: unknown[],
+): Promise<number> {
+  const [row] = await run(db, ctx, `explain (format json) ${inlineParams(sql, params)}`, []);
+  const raw = row?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 /** The couriers' frequent small writes, which may share a commit with their neighbours in time. */
@@ -449,6 +480,11 @@ const OPERATORS: Record<string, string> = {
   cs: '@>',
   cd: '<@',
   ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 /** The operators that take `(any)` or `(all)` and a list `{a,b}`. */
 const QUANTIFIED: Record<string, string> = {
@@ -483,6 +519,7 @@ export function parseInList(operand: string): string[] | null {
   let i = 0;
   for (;;) {
     if (body[i] === '"') {
+      const open = i;
       let value = '';
       i++;
       while (i < body.length && body[i] !== '"') {
@@ -490,12 +527,22 @@ export function parseInList(operand: string): string[] | null {
         value += body[i];
         i++;
       }
-      if (i >= body.length) return null; // no closing quote
-      items.push(value);
-      i++;
-      if (i === body.length) return items;
-      if (body[i] !== ',') return null;
-      i++;
+      // A quoted value must end the item; otherwise the item is read bare, quotes and all,
+      // as PostgREST reads it.
+      if (i < body.length && (i + 1 === body.length || body[i + 1] === ',')) {
+        items.push(value);
+        i++;
+        if (i === body.length) return items;
+        i++;
+        continue;
+      }
+      const comma = body.indexOf(',', open);
+      if (comma < 0) {
+        items.push(body.slice(open));
+        return items;
+      }
+      items.push(body.slice(open, comma));
+      i = comma + 1;
     } else {
       const comma = body.indexOf(',', i);
       if (comma < 0) {
@@ -522,6 +569,10 @@ function filterSql(col: string, value: string, params: unknown[], quoted = false
   let operand = dot < 0 ? '' : filter.slice(dot + 1);
   if (quoted && op !== 'in' && /^"(.*)"$/s.test(operand))
     operand = operand.slice(1, -1).replace(/\\(.)/g, '$1');
+  // In a logical tree a bare value ends at a comma or a closing parenthesis (an array `{…}`
+  // and a list of `in` aside), so one holding either does not parse, as with PostgREST.
+  else if (quoted && op !== 'in' && !/^\{.*\}$/s.test(operand) && /[,)]/.test(operand))
+    throw restError(400, 'PGRST100', `"failed to parse logic tree (${value})" (line 1, column 1)`);
   let condition: string;
   const quantified = /^([a-z]+)\((any|all)\)$/.exec(op);
   const search = /^([a-z]+)(?:\(([a-z_]+)\))?$/.exec(op);
@@ -633,6 +684,10 @@ function treeSql(
 function columnOf(table: string, field: string): string {
   const [name, ...steps] = field.split(/(?=->)/);
   let sql = `public.${quote(table)}.${quote(name)}`;
+  // A path into a column that is not JSON reads it as JSON first, as PostgREST does (a text
+  // is a JSON string, so a key of it is null).
+  if (steps.length > 0 && planJsonColumns !== null && !planJsonColumns.has(`${table}.${name}`))
+    sql = `to_jsonb(${sql})`;
   for (const step of steps) {
     const m = /^(->>?)([A-Za-z_][A-Za-z0-9_]*|\d{1,9})$/.exec(step);
     if (m === null) throw restError(400, 'PGRST100', `failed to parse the JSON path (${field})`);
@@ -640,6 +695,13 @@ function columnOf(table: string, field: string): string {
   }
   return sql;
 }
+
+/**
+ * The json and jsonb columns (`table.column`) of the read being planned, or null where they
+ * are not known (every path is then taken to be into JSON). Set for the length of one
+ * synchronous `planRead`.
+ */
+let planJsonColumns: ReadonlySet<string> | null = null;
 
 /** What a selected field is called in the answer: its own name, or a JSON path's last key. */
 const fieldLabel = (field: string): string => field.split(/->>?/).at(-1) ?? field;
@@ -655,6 +717,18 @@ interface Scoped {
   filters: [string, string][];
   order: string | null;
   limit: number | null;
+  offset: number | null;
+}
+
+/** What two spellings of one resource's path ask of it, together. */
+function mergeScoped(a: Scoped | undefined, b: Scoped | undefined): Scoped | undefined {
+  if (a === undefined || b === undefined) return a ?? b;
+  return {
+    filters: [...a.filters, ...b.filters],
+    order: a.order ?? b.order,
+    limit: a.limit ?? b.limit,
+    offset: a.offset ?? b.offset,
+  };
 }
 
 /** What the select list's embedded reads share: the keys, the statement's values, the scoped asks. */
@@ -662,6 +736,13 @@ interface EmbedContext {
   keys: ForeignKey[];
   params: unknown[];
   scoped: Map<string, Scoped>;
+  /**
+   * The first relationship that could not be found or chosen, and the first name given to
+   * two resources: PostgREST refuses them after the rest of the query string has been read
+   * (the second after the media type and the table too), so the select list is read on.
+   */
+  unrelated: HttpError | null;
+  duplicate: HttpError | null;
 }
 
 /** `column.asc.nullslast,…` of `table` as SQL. */
@@ -691,10 +772,17 @@ function selectList(
   path = '',
 ): string {
   if (text === '' || text === '*') return '*';
-  const items = topLevelItems(text);
-  if (items === null || depth > 4)
+  const listed = topLevelItems(text);
+  if (listed === null || depth > 4)
     throw restError(400, 'PGRST100', `failed to parse select parameter (${text})`);
-  return items
+  // Aggregates are not served (PostgREST's default): refused with the relationships.
+  if (listed.some((item) => AGGREGATE.test(item)))
+    embeds.unrelated ??= restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  const items = listed.filter((item) => !AGGREGATE.test(item));
+  // Embedded resources come after the columns, as PostgREST lists them (a CSV answer's order).
+  const embedded: string[] = [];
+  const labels = new Set<string>();
+  const columns = items
     .map((item) => {
       if (item === '*') return '*';
       const embed =
@@ -702,9 +790,28 @@ function selectList(
       if (embed !== null) {
         const [, alias, target, join, fields] = embed;
         const here = path === '' ? (alias ?? target) : `${path}.${alias ?? target}`;
-        const sql = embeddedSql(table, target, fields, embeds, depth, here);
+        let sql: { value: string; exists: string };
+        try {
+          const byName = path === '' ? target : `${path}.${target}`;
+          sql = embeddedSql(table, target, fields, embeds, depth, here, byName);
+        } catch (failure) {
+          const code = failure instanceof HttpError ? failure.body.code : null;
+          if (code !== 'PGRST200' && code !== 'PGRST201') throw failure;
+          embeds.unrelated ??= failure as HttpError;
+          return null;
+        }
+        // Two embedded resources under one name: the database refuses PostgREST's join of them.
+        if (labels.has(alias ?? target)) {
+          embeds.duplicate ??= restError(
+            400,
+            '42712',
+            `table name "${table}_${alias ?? target}_1" specified more than once`,
+          );
+        }
+        labels.add(alias ?? target);
         if (join === 'inner') inner.push(`(${sql.exists})`);
-        return `${sql.value} as ${quote(alias ?? target)}`;
+        embedded.push(`${sql.value} as ${quote(alias ?? target)}`);
+        return null;
       }
       // alias:name::type, alias and type optional; the type is a bare type name.
       const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):(?!:))?([^:()]+)(?:::([a-z_][a-z0-9_]*))?$/.exec(item);
@@ -715,8 +822,13 @@ function selectList(
       const label = alias ?? (cast === undefined && !name.includes('->') ? null : fieldLabel(name));
       return label === null ? value : `${value} as ${quote(label)}`;
     })
-    .join(', ');
+    .filter((sql) => sql !== null);
+  return [...columns, ...embedded].join(', ');
 }
+
+/** An aggregate in a select list (`count()`, `total:qty.sum()`), which PostgREST serves only when enabled. */
+const AGGREGATE =
+  /^(?:[A-Za-z_][A-Za-z0-9_]*:)?(?:[^(),]*\.)?(?:count|sum|avg|max|min)\(\)(?:::[a-z_][a-z0-9_]*)?$/;
 
 function embeddedSql(
   table: string,
@@ -725,6 +837,7 @@ function embeddedSql(
   embeds: EmbedContext,
   depth: number,
   path: string,
+  pathByName = path,
 ): { value: string; exists: string } {
   const { keys } = embeds;
   // This table referenced by the target (to-many), or the target referenced by it (to-one).
@@ -748,8 +861,13 @@ function embeddedSql(
   const nested: string[] = [];
   const list = selectList(target, fields, embeds, nested, depth + 1, path);
   // What the request asks of this resource's rows: filters, order, limit.
-  const scoped = embeds.scoped.get(path);
+  // Asked by the resource's alias, or by its table's name (PostgREST takes either).
+  const scoped = mergeScoped(
+    embeds.scoped.get(path),
+    path === pathByName ? undefined : embeds.scoped.get(pathByName),
+  );
   embeds.scoped.delete(path);
+  embeds.scoped.delete(pathByName);
   for (const [name, value] of scoped?.filters ?? [])
     nested.push(filterSql(columnOf(target, name), value, embeds.params));
   const from = `public.${quote(target)}`;
@@ -761,7 +879,8 @@ function embeddedSql(
   const rows =
     `select ${list} from ${from} where ${where}` +
     (scoped?.order != null ? ` order by ${orderSql(target, scoped.order)}` : '') +
-    (scoped?.limit != null ? ` limit ${scoped.limit}` : '');
+    (scoped?.limit != null ? ` limit ${scoped.limit}` : '') +
+    (scoped?.offset != null ? ` offset ${scoped.offset}` : '');
   const alias = `_e${depth}`;
   // A table referencing this one by a unique column has one row at most: an object, as a to-one.
   const toMany = many.length === 1 && many[0].oneToOne !== true;
@@ -787,31 +906,90 @@ export async function refuseTableWrite(
   ctx: RequestContext,
   table: string,
   method: string,
-): Promise<void> {
+  search: URLSearchParams = new URLSearchParams(),
+  body = '',
+  wantsObject = false,
+  mediaRefusal: HttpError | null = null,
+): Promise<RestAnswer | null> {
+  // The query string is read first, as PostgREST reads it: its filters, order and window
+  // and the select list's syntax (not applied).
+  let where: string | null = null;
+  if (method !== 'POST') {
+    // An embedded resource's order and window mean nothing to a write and are not read.
+    const asked = new URLSearchParams(
+      [...search].filter(([key]) => !/\.(order|limit|offset)$/.test(key) || key.startsWith('not.')),
+    );
+    let plan: ReadPlan;
+    try {
+      plan = planRead(table, asked, await cache.foreignKeys(), {
+        count: false,
+        range: null,
+        jsonColumns: await cache.jsonColumns(),
+      });
+    } catch (failure) {
+      // Two resources under one name: the select list is not applied to a write.
+      if (!(failure instanceof SelectListRefusal)) throw failure;
+      plan = failure.plan;
+    }
+    where = plan.whereSql === null ? null : inlineParams(plan.whereSql, plan.params);
+    // A window on a write, the table's or an embedded resource's, needs an order.
+    if ([...search.keys()].some((k) => /(^|\.)(limit|offset)$/.test(k)) && !search.has('order')) {
+      throw restError(
+        400,
+        'PGRST109',
+        "A 'limit' was applied without an explicit 'order'",
+        null,
+        "Apply an 'order' using unique column(s)",
+      );
+    }
+  }
+  if (mediaRefusal !== null) throw mediaRefusal;
   const exists = IDENT.test(table) && (await cache.relation(table));
   if (!exists) throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   const t = `public.${quote(table)}`;
+  // With the request's filters, so that an operator or column that does not exist is
+  // refused before the privilege, as the database does for PostgREST's statement.
+  const cond = where === null ? 'false' : `(${where}) and false`;
+  // An update of no columns changes nothing: PostgREST answers it as a read of no rows
+  // (its filters not applied), which the role must be allowed.
+  if (method === 'PATCH' && /^\s*\{\s*\}\s*$/.test(body)) {
+    await run(db, ctx, `select from ${t} where false`, []);
+    if (wantsObject) {
+      throw restError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        'The result contains 0 rows',
+      );
+    }
+    return { status: 204, body: null, headers: { 'Content-Range': '*/*' } };
+  }
   const probe =
     method === 'POST'
       ? `insert into ${t} select * from ${t} where false`
       : method === 'DELETE'
-        ? `delete from ${t} where false`
-        : `select from ${t} where false for update`;
+        ? `delete from ${t} where ${cond}`
+        : `select from ${t} where ${cond} for update of ${quote(table)}`;
   await run(db, ctx, probe, []);
+  return null;
 }
 
 /** What the request asks of the answer besides its rows. */
 export interface ReadOptions {
   /** One row as an object (`Accept: application/vnd.pgrst.object+json`). */
   wantsObject: boolean;
-  /** `Prefer: count=exact` (or planned/estimated, answered exactly): the total in Content-Range. */
+  /** `Prefer: count=…`: the total in Content-Range. */
   count: boolean;
+  /** `count=planned` or `count=estimated`: the planner's estimate of the total, as PostgREST gives it. */
+  countPlanned?: boolean;
   /** The `Range` header (`Range-Unit: items`), as first and last row, the last open when absent. */
   range: { first: number; last: number | null } | null;
   /** HEAD: the headers alone. */
   head: boolean;
   /** `Accept: text/csv`: a header line of the columns, then one line per row. */
   csv?: boolean;
+  /** An `Accept` this read cannot answer (415), refused in its turn among the request's faults. */
+  mediaRefusal?: HttpError;
 }
 
 /** A table read as parameterised SQL: the statement, its values, and the row window asked for. */
@@ -819,6 +997,65 @@ export interface ReadPlan {
   sql: string;
   params: unknown[];
   offset: number | null;
+  /** The rows counted, for the planner's estimate of how many there are (same values). */
+  plannedCountSql?: string;
+  /** The statement's condition alone (same values), or null for none. */
+  whereSql: string | null;
+  /** A refusal of the rows asked for, answered once the statement has run without a fault. */
+  refuseAfter?: HttpError;
+}
+
+/** A refusal of a read's select list that waits for the media type and the table's existence. */
+export class SelectListRefusal extends Error {
+  constructor(
+    readonly refusal: HttpError,
+    /** The rest of the plan, for a write, which does not apply the select list. */
+    readonly plan: ReadPlan,
+  ) {
+    super(refusal.message);
+  }
+}
+
+/** A refusal of the rows asked for (416), as PostgREST words it. */
+const rangeRefused = (details: string) =>
+  restError(416, 'PGRST103', 'Requested range not satisfiable', details);
+
+/**
+ * The rows a read asks for, as `limit` and `offset` of its statement: the query's window
+ * (`offset` to `offset + limit - 1`, from row 0 on) within the `Range` header's, as PostgREST
+ * computes it. A header ending before it starts is refused, and so is a query window that
+ * ends before it starts (a negative limit), except `limit=0`'s empty one. A header that
+ * leaves nothing of the query's window is refused too, but only once the statement has been
+ * run (so its own faults come first): `refuseAfter`.
+ */
+export function rowWindow(
+  limit: number | null,
+  offset: number | null,
+  range: { first: number; last: number | null } | null,
+): { limit: number | null; offset: number | null; refuseAfter?: HttpError } {
+  // `limit=0` (from the first row) asks for no rows whatever the header says.
+  if (limit === 0 && (offset ?? 0) === 0) return { limit: 0, offset: null };
+  if (range !== null && range.last !== null && range.last < range.first)
+    throw rangeRefused(
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  let lower = Math.max(offset ?? 0, 0);
+  let upper = limit === null ? Infinity : (offset ?? 0) + limit - 1;
+  if (upper < lower) throw rangeRefused('Limit should be greater than or equal to zero.');
+  if (range !== null) {
+    lower = Math.max(lower, range.first);
+    upper = Math.min(upper, range.last ?? Infinity);
+    if (upper < lower)
+      return {
+        limit: 0,
+        offset: lower,
+        refuseAfter: rangeRefused('Limit should be greater than or equal to zero.'),
+      };
+  }
+  return {
+    limit: upper === Infinity ? null : upper - lower + 1,
+    offset: lower === 0 && offset === null && range === null ? null : lower,
+  };
 }
 
 /**
@@ -830,10 +1067,31 @@ export function planRead(
   table: string,
   search: URLSearchParams,
   keys: ForeignKey[],
-  options: Pick<ReadOptions, 'count' | 'range' | 'csv'> & { wantsObject?: boolean },
+  options: Pick<ReadOptions, 'count' | 'countPlanned' | 'range' | 'csv'> & {
+    wantsObject?: boolean;
+    /** The schema's json and jsonb columns, `table.column`. */
+    jsonColumns?: ReadonlySet<string>;
+  },
+): ReadPlan {
+  planJsonColumns = options.jsonColumns ?? null;
+  try {
+    return planReadWith(table, search, keys, options);
+  } finally {
+    planJsonColumns = null;
+  }
+}
+
+function planReadWith(
+  table: string,
+  search: URLSearchParams,
+  keys: ForeignKey[],
+  options: Pick<ReadOptions, 'count' | 'countPlanned' | 'range' | 'csv'> & { wantsObject?: boolean },
 ): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
-  const selectParam = (search.get('select') ?? '*').replace(/\s+/g, '');
+  // PostgREST reads a select list's items while they parse: one that cannot even start an
+  // item (`(`, `)`, `,`) leaves it none, which is every column.
+  const rawSelect = (search.get('select') ?? '*').replace(/\s+/g, '');
+  const selectParam = /^[^A-Za-z0-9_$*".]/.test(rawSelect) ? '*' : rawSelect;
   // `path.column=…`, `path.order=…`, `path.limit=…` are asked of an embedded resource.
   const scoped = new Map<string, Scoped>();
   for (const [key, value] of search) {
@@ -841,21 +1099,25 @@ export function planRead(
     if (dot <= 0 || key.startsWith('not.')) continue;
     const path = key.slice(0, dot);
     const last = key.slice(dot + 1);
-    const ask = scoped.get(path) ?? { filters: [], order: null, limit: null };
+    const ask = scoped.get(path) ?? { filters: [], order: null, limit: null, offset: null };
     if (last === 'order') ask.order = value;
-    else if (last === 'limit') {
-      if (!/^\d+$/.test(value)) throw restError(400, 'PGRST100', `failed to parse ${key} (${value})`);
-      ask.limit = Number(value);
+    else if (last === 'limit' || last === 'offset') {
+      // A value that is not a whole number is left out (the resource must still be embedded),
+      // as PostgREST does; a negative one is the database's to refuse.
+      if (/^-?\d{1,15}$/.test(value)) ask[last] = Number(value);
     } else ask.filters.push([last, value]);
     scoped.set(path, ask);
   }
   const params: unknown[] = [];
   const innerJoins: string[] = [];
-  const selected = selectList(table, selectParam, { keys, params, scoped }, innerJoins, 0);
-  if (scoped.size > 0) {
-    const [path] = scoped.keys();
-    throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`);
-  }
+  // The select list's syntax is refused first; what it names that has no relationship, and
+  // filters of resources it does not embed, after the rest of the query string.
+  const embeds: EmbedContext = { keys, params, scoped, unrelated: null, duplicate: null };
+  const selected = selectList(table, selectParam, embeds, innerJoins, 0);
+  const notEmbedded =
+    scoped.size > 0
+      ? restError(400, 'PGRST108', `'${[...scoped.keys()][0]}' is not an embedded resource in this request`)
+      : null;
 
   const where: string[] = [];
   const order: string[] = [];
@@ -873,7 +1135,8 @@ export function planRead(
     // Asked of an embedded resource, and served there.
     if (key.lastIndexOf('.') > 0 && !key.startsWith('not.')) continue;
     if (key === 'limit' || key === 'offset') {
-      if (!/^\d+$/.test(value)) throw restError(400, 'PGRST100', `failed to parse ${key} (${value})`);
+      // Not a whole number: left out, as PostgREST does (but see below for such a limit).
+      if (!/^-?\d{1,15}$/.test(value)) continue;
       if (key === 'limit') limit = Number(value);
       else offset = Number(value);
       continue;
@@ -901,20 +1164,25 @@ export function planRead(
   }
 
   where.push(...innerJoins);
-  // The Range header narrows what limit and offset ask for.
-  if (options.range !== null) {
-    const { first, last } = options.range;
-    offset = (offset ?? 0) + first;
-    const span = last === null ? null : last - first + 1;
-    limit = span === null ? limit : limit === null ? span : Math.min(limit, span);
-  }
+  // PostgREST reads a limit that is not a whole number as none, but beside an offset as 0.
+  const limitText = search.get('limit');
+  if (limitText !== null && limit === null && offset !== null) limit = 0;
+  const window = rowWindow(limit, offset, options.range);
+  limit = window.limit;
+  offset = window.offset;
+  const refuseAfter = window.refuseAfter;
+  const late = embeds.unrelated ?? notEmbedded;
+  if (late !== null) throw late;
   const filtered =
     `select ${selected} from public.${quote(table)}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
     (order.length ? ` order by ${order.join(', ')}` : '');
   const inner =
     filtered + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
-  const total = options.count ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
+  const total =
+    options.count && !options.countPlanned ? `, (select count(*) from (${filtered}) _c)::int as total` : '';
+  const counted =
+    `select 1 from public.${quote(table)}` + (where.length ? ` where ${where.join(' and ')}` : '');
   // One aggregate of the rows: the answer is either all of them or the one (as an object).
   // CSV as PostgREST writes it: the first row's column names, then each row's text form
   // without its parentheses (a value with a comma or a quote quoted, null empty).
@@ -926,7 +1194,17 @@ export function planRead(
       ? `${csvHeader} || E'\\n' || coalesce(string_agg(substring(_t::text, 2, length(_t::text) - 2), E'\\n'), '') as body`
       : `coalesce(json_agg(_t), '[]')::text as body`;
   const sql = `select count(*)::int as n, ${rowsSql}${total} from (${inner}) _t`;
-  return { sql, params, offset };
+  const plan: ReadPlan = {
+    sql,
+    params,
+    offset,
+    whereSql: where.length ? where.join(' and ') : null,
+    ...(refuseAfter ? { refuseAfter } : {}),
+    ...(options.countPlanned ? { plannedCountSql: counted } : {}),
+  };
+  // Two resources under one name are the database's refusal: after the media type and the table.
+  if (embeds.duplicate !== null) throw new SelectListRefusal(embeds.duplicate, plan);
+  return plan;
 }
 
 export async function readTable(
@@ -939,22 +1217,32 @@ export async function readTable(
 ): Promise<RestAnswer> {
   const { wantsObject } = options;
   const exists = IDENT.test(table) && (await cache.relation(table));
-  const missing = () => restError(404, '42P01', `relation "public.${table}" does not exist`);
   let plan: ReturnType<typeof planRead>;
+  // Refused in PostgREST's order: the query string's filters, order and window (the Range
+  // header with them), then the select list's relationships and aggregates, then the media
+  // type, then the table, then the select list's own syntax.
   try {
-    plan = planRead(table, search, await cache.foreignKeys(), options);
+    plan = planRead(table, search, await cache.foreignKeys(), {
+      ...options,
+      jsonColumns: await cache.jsonColumns(),
+    });
   } catch (failure) {
-    // A query string that does not parse is refused as such before its table is looked up,
-    // as PostgREST does; what depends on the table (its relationships) comes after.
-    const parse = failure instanceof HttpError && failure.status === 400 && failure.body.code === 'PGRST100';
-    if (exists || parse) throw failure;
-    throw missing();
+    if (!(failure instanceof SelectListRefusal)) throw failure;
+    if (options.mediaRefusal) throw options.mediaRefusal;
+    if (!exists) throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+    throw failure.refusal;
   }
-  if (!exists) throw missing();
-  const { sql, params, offset } = plan;
+  if (options.mediaRefusal) throw options.mediaRefusal;
+  if (!exists) throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  const { sql, params, offset, plannedCountSql } = plan;
   const rows = await runRead(db, ctx, sql, params);
+  if (plan.refuseAfter) throw plan.refuseAfter;
   const n = Number(rows[0]?.n ?? 0);
-  const all = options.count ? Number(rows[0]?.total ?? 0) : null;
+  const all = !options.count
+    ? null
+    : plannedCountSql !== undefined
+      ? await plannedRows(db, ctx, plannedCountSql, params)
+      : Number(rows[0]?.total ?? 0);
   const from = offset ?? 0;
   // Past the end, not at it: an offset equal to the total is an empty page (206).
   if (all !== null && n === 0 && from > all) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logicTree, parseInList, planRead } from './rest';
+import { logicTree, parseInList, planRead, rowWindow } from './rest';
 
 // The `in.(…)` list as the client writes it (the slow lane compares whole answers with PostgREST).
 describe('in lists', () => {
@@ -15,11 +15,15 @@ describe('in lists', () => {
     ['("a\\\\b")', ['a\\b']],
     ['("(x)",y)', ['(x)', 'y']],
     ['(a,,b)', ['a', '', 'b']],
+    // A quote that does not close the item: the item is read bare, quotes and all.
+    ['("a,b)', ['"a', 'b']],
+    ['("a"b)', ['"a"b']],
+    ['(de1234,"{"tax_rate":10}")', ['de1234', '"{"tax_rate":10}"']],
   ])('%s holds %j', (operand, values) => {
     expect(parseInList(operand)).toEqual(values);
   });
 
-  it.each(['a,b', '(a,b', '("a,b)', '("a"b)'])('%s is not a list', (operand) => {
+  it.each(['a,b', '(a,b', 'a,b)'])('%s is not a list', (operand) => {
     expect(parseInList(operand)).toBeNull();
   });
 });
@@ -101,12 +105,74 @@ describe('a read plan', () => {
   it.each([
     'select=x"y',
     'order=id.sideways',
-    'limit=1;',
     'select=id,order_items(name)&customer_name=bogus.1',
     'select=data->>na-me',
     'select=id,nothing_related(x)',
   ])('%s is refused before any SQL is made', (query) => {
     expect(() => plan(query)).toThrow();
+  });
+
+  it.each(['limit=1;', 'limit=1.5', 'offset=x', 'order_items.limit=1;drop&select=id,order_items(name)'])(
+    '%s, not a whole number, is left out of the statement',
+    (query) => {
+      const { sql } = plan(query);
+      expect(sql).not.toMatch(/\blimit\b|\boffset\b|drop/i);
+    },
+  );
+
+  it.each([
+    // limit, offset, Range header → the statement's limit and offset
+    [2, null, null, { limit: 2, offset: null }],
+    [2, 3, null, { limit: 2, offset: 3 }],
+    [0, null, null, { limit: 0, offset: null }],
+    [2, -1, null, { limit: 1, offset: 0 }],
+    [null, -1, null, { limit: null, offset: 0 }],
+    [2, null, { first: 1, last: 5 }, { limit: 1, offset: 1 }],
+    [null, 1, { first: 1, last: 5 }, { limit: 5, offset: 1 }],
+    [null, null, { first: 3, last: null }, { limit: null, offset: 3 }],
+  ] as const)('limit %s, offset %s, Range %j: %j', (limit, offset, range, expected) => {
+    expect(rowWindow(limit, offset, range)).toEqual(expected);
+  });
+
+  it.each([
+    [-1, null, null, 'Limit should be greater than or equal to zero.'],
+    [1, -2, null, 'Limit should be greater than or equal to zero.'],
+    [0, 2, null, 'Limit should be greater than or equal to zero.'],
+
+    [
+      null,
+      null,
+      { first: 2, last: 1 },
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    ],
+  ] as const)('limit %s, offset %s, Range %j: refused 416 (%s)', (limit, offset, range, details) => {
+    let refused: unknown = null;
+    try {
+      rowWindow(limit, offset, range);
+    } catch (failure) {
+      refused = failure;
+    }
+    expect(refused).toMatchObject({ status: 416, body: { code: 'PGRST103', details } });
+  });
+
+  it('a Range header that leaves nothing of the query window: no rows, refused once the statement has run', () => {
+    const window = rowWindow(2, null, { first: 5, last: 9 });
+    expect(window).toMatchObject({ limit: 0, offset: 5 });
+    expect(window.refuseAfter).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
+    expect(rowWindow(0, null, { first: 100, last: 101 })).toEqual({ limit: 0, offset: null });
+  });
+
+  it('a path into a column that is not JSON reads it as JSON first; one into JSON does not', () => {
+    const jsonColumns = new Set(['orders.extra']);
+    const read = (select: string) =>
+      planRead('orders', new URLSearchParams(`select=${select}`), [], {
+        count: false,
+        range: null,
+        jsonColumns,
+      }).sql;
+    expect(read('note->>x')).toContain(`to_jsonb(public."orders"."note")->>'x'`);
+    expect(read('extra->>x')).toContain(`public."orders"."extra"->>'x'`);
+    expect(read('extra->>x')).not.toContain('to_jsonb');
   });
 
   it('a name that is no column stays one quoted name (the database refuses it)', () => {

@@ -283,30 +283,26 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   };
 
-  /** The `Range: first-last` header of a read (items); a range that ends before it starts is refused. */
+  /** The `Range: first-last` header of a read (items); one that ends before it starts is the read's to refuse. */
   const rangeOf = (header: string | undefined): { first: number; last: number | null } | null => {
     const m = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(header ?? '');
     if (m === null) return null;
-    const first = Number(m[1]);
-    const last = m[2] === undefined ? null : Number(m[2]);
-    if (last !== null && last < first) {
-      throw new HttpError(416, {
-        code: 'PGRST103',
-        details: 'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
-        hint: null,
-        message: 'Requested range not satisfiable',
-      });
-    }
-    return { first, last };
+    return { first: Number(m[1]), last: m[2] === undefined ? null : Number(m[2]) };
   };
 
   const handleRest = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const path = url.pathname.slice('/rest/v1/'.length);
     const ctx = await contextOf(req, url);
-    const media = mediaOf(
-      req.headers.accept,
-      path.startsWith('rpc/') || req.method === 'GET' || req.method === 'HEAD',
-    );
+    // A request to a table refuses its media type in its turn among its other faults.
+    const toTable = !path.startsWith('rpc/');
+    let mediaRefusal: HttpError | null = null;
+    let media: 'json' | 'csv' = 'json';
+    try {
+      media = mediaOf(req.headers.accept, true);
+    } catch (failure) {
+      if (!toTable || !(failure instanceof HttpError)) throw failure;
+      mediaRefusal = failure;
+    }
     if (path.startsWith('rpc/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
         return callProcedure(
@@ -360,9 +356,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       );
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      await readBody(req);
+      const body = await readBody(req);
       // Writes are not served; who may not write is told so as PostgREST tells it.
-      await refuseTableWrite(db, cache, ctx, decodedName(path), req.method ?? '');
+      const answered = await refuseTableWrite(
+        db,
+        cache,
+        ctx,
+        decodedName(path),
+        req.method ?? '',
+        url.searchParams,
+        body,
+        (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
+        mediaRefusal,
+      );
+      if (answered !== null) return answered;
       throw new HttpError(405, {
         code: 'PGRST101',
         details: null,
@@ -376,8 +383,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       wantsObject: wantsObject && media === 'json',
       csv: media === 'csv',
       count: countAsked(prefer),
+      countPlanned: /\bcount=(planned|estimated)\b/.test(prefer),
       range: rangeOf(req.headers.range),
       head: req.method === 'HEAD',
+      ...(mediaRefusal ? { mediaRefusal } : {}),
     });
   };
 
