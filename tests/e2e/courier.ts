@@ -67,7 +67,7 @@ const healthy = () =>
 /**
  * Kills the suite's backend hard (as a crash would) and starts it again on the same data
  * folder and port, with `env` over its settings: its sessions and tokens still hold. The new one runs until the suite
- * ends (the global teardown stops it). Within 45 s, or it fails saying which step did not end
+ * ends (the global teardown stops it). Within 90 s, or it fails saying which step did not end
  * and what the new backend printed (kept in the folder's restart.log).
  */
 export async function restartBackend(env: Record<string, string> = {}): Promise<void> {
@@ -79,10 +79,10 @@ export async function restartBackend(env: Record<string, string> = {}): Promise<
     throw new Error(`process ${pid} holding the backend's folder is not the backend`);
   }
   process.kill(pid, 'SIGKILL');
-  while (alive(pid) && Date.now() - began < 15_000) await pause(50);
-  if (alive(pid)) throw new Error(`backend ${pid} still there 15 s after SIGKILL`);
+  while (alive(pid) && Date.now() - began < 30_000) await pause(50);
+  if (alive(pid)) throw new Error(`backend ${pid} still there 30 s after SIGKILL`);
   step(`process ${pid} gone`);
-  while ((await healthy()) && Date.now() - began < 20_000) await pause(50);
+  while ((await healthy()) && Date.now() - began < 40_000) await pause(50);
   step('port no longer answers');
   const logPath = `${BACKEND_DIR}/restart.log`;
   const log = openSync(logPath, 'a');
@@ -96,7 +96,7 @@ export async function restartBackend(env: Record<string, string> = {}): Promise<
   closeSync(log);
   let ended: string | null = null;
   child.once('exit', (code, signal) => (ended = `exited (${signal ?? code})`));
-  while (Date.now() - began < 45_000 && ended === null) {
+  while (Date.now() - began < 90_000 && ended === null) {
     if (await healthy()) return;
     await pause(100);
   }

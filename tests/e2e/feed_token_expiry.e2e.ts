@@ -10,11 +10,14 @@ import { restartBackend, restaurant, typeCodes } from './courier';
 test.use({ geolocation: { latitude: 40.4225, longitude: -3.6985 }, permissions: ['geolocation'] });
 
 test.describe('a refresh outage longer than a token', () => {
+  // A restart may take its whole bound on a slow machine (see restartBackend).
   test.beforeAll(async () => {
+    test.setTimeout(120_000);
     // Tokens of 20 s, feed channels checked every 10 s (a quarter of the 40 s idle limit).
     await restartBackend({ JWT_EXPIRY: '20', FEED_IDLE_MS: '40000' });
   });
   test.afterAll(async () => {
+    test.setTimeout(120_000);
     await restartBackend();
   });
 
