@@ -278,6 +278,27 @@ const probes: Probe[] = [
     headers: { Range: '100-101' },
     range: true,
   }),
+  read(
+    'a negative limit that ends the window at row -1: no rows',
+    '/message_templates?select=id&limit=-1&offset=1',
+    {
+      range: true,
+    },
+  ),
+  read(
+    'a Range header past the limit, before a database fault',
+    '/message_templates?select=id&limit=1&position=lte.x',
+    {
+      headers: { Range: '100-101' },
+    },
+  ),
+  {
+    name: 'a HEAD ignores the Range header',
+    method: 'HEAD',
+    path: '/message_templates?select=id',
+    headers: { Range: '2-1' },
+    range: true,
+  },
   read('a select list that cannot start: every column', '/restaurant_public?select=(,id&order=code'),
   read('a select list with an empty item', '/restaurant_public?select=id,,code', { codeOnly: true }),
   read('an aggregate is refused', '/restaurant_public?select=code,count()'),

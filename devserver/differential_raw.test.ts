@@ -10,8 +10,8 @@ import { DEMO } from './testing';
 // as anon and as Ana's session, sent to this backend and to PostgREST over one PostgreSQL.
 // No role here may write a table, and procedures are only called by GET (read-only), so
 // the data stays as it is. Compared: status, Content-Range, and the body (rows, or the
-// error's code). A request answered with other rows, or answered where the other refuses,
-// fails the run; refusals with other codes or texts are counted and listed.
+// error's code). Any difference fails the run: other rows, a request served where the other
+// refuses it, or a refusal with another status or code. Other error texts are counted.
 
 const stage = conformanceStage();
 
@@ -234,6 +234,25 @@ function plan(seed: number): {
   return { session, method, path: `/${name}?${query.join('&')}`, headers, ordered };
 }
 
+/**
+ * Refusals with another code that this backend is known to give, and why: both servers refuse,
+ * and which of two faults the database meets first differs. Any other refusal with another code
+ * fails the run.
+ */
+function knownDifference(p: { method: string; path: string }): string | null {
+  const query = new URLSearchParams(p.path.slice(p.path.indexOf('?') + 1));
+  const select = query.get('select') ?? '';
+  // PostgREST deletes or updates a window through a statement of its own, whose order terms
+  // meet the database (42703, or 42702 ambiguous) before the privilege; here the privilege is
+  // asked alone.
+  if ((p.method === 'DELETE' || p.method === 'PATCH') && query.has('order') && query.has('limit'))
+    return 'a write with a window and an order';
+  // PostgREST joins embedded resources in its FROM clause, which the database reads before the
+  // select list; here they are sub-selects after the columns, so a column's cast fault comes first.
+  if (/::/.test(select) && /\(/.test(select)) return 'a cast beside an embedded resource';
+  return null;
+}
+
 /** A JSON value with object keys sorted: their order is not something a caller sees. */
 function canonical(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(canonical);
@@ -278,13 +297,14 @@ async function send(base: { url: string; headers: Record<string, string> }, p: R
 }
 
 describe.skipIf(!stage.available)('differential: raw requests against PostgREST', () => {
-  it.each([1, 2, 3])(
-    'seed %i: of 300 raw requests, none is answered with other rows, nor answered where PostgREST refuses (or back)',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    "seed %i: of 300 raw requests, each is answered as PostgREST answers it (status, rows, range, or the refusal's code)",
     async (seed) => {
       await stage.ready();
       const wrong: string[] = [];
-      const kinds = { equal: 0, textOnly: 0, otherRefusal: 0 };
+      const kinds = { equal: 0, textOnly: 0, otherRefusal: 0, knownOtherRefusal: 0 };
       const refusals: string[] = [];
+      const knownLines: string[] = [];
       for (let i = 0; i < 300; i++) {
         const p = plan(seed * 100_000 + i);
         const a = await send(stage.ours(p.session), p);
@@ -299,14 +319,21 @@ describe.skipIf(!stage.available)('differential: raw requests against PostgREST'
         const line = `${p.method} ${p.path} ${JSON.stringify(p.headers)}${p.session ? ' (session)' : ''}\n  ours ${sa.slice(0, 300)}\n  PostgREST ${sb.slice(0, 300)}`;
         // Both refused (a HEAD's refusal has no body to name its code).
         if (a.seen.status >= 400 && b.seen.status >= 400) {
-          kinds.otherRefusal++;
-          refusals.push(line);
+          const known = knownDifference(p);
+          if (known !== null) {
+            kinds.knownOtherRefusal++;
+            knownLines.push(`${line}\n  (known: ${known})`);
+          } else {
+            kinds.otherRefusal++;
+            refusals.push(line);
+          }
         } else wrong.push(line);
       }
       console.log(
-        `seed ${seed}: ${JSON.stringify(kinds)}, answered otherwise ${wrong.length}\n${[...wrong, ...refusals].slice(0, 40).join('\n')}`,
+        `seed ${seed}: ${JSON.stringify(kinds)}, answered otherwise ${wrong.length}\n${[...wrong, ...refusals, ...knownLines].slice(0, 40).join('\n')}`,
       );
       expect(wrong).toEqual([]);
+      expect(refusals).toEqual([]);
     },
     180_000,
   );

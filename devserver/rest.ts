@@ -242,6 +242,9 @@ async function runRead(db: Database, ctx: RequestContext, sql: string, params: u
     try {
       return await db.asRequest(ctx, (q) => q(sql, params));
     } catch (bound) {
+      // A value the statement does not use has no type to bind it with (a write's probe
+      // leaves out the select list's values): the first refusal stands.
+      if (isPgFailure(bound) && bound.code === '42P18') throw failure;
       if (isPgFailure(bound)) throw fromPgFailure(bound, ctx.role);
       throw bound;
     }
@@ -743,6 +746,8 @@ interface EmbedContext {
    */
   unrelated: HttpError | null;
   duplicate: HttpError | null;
+  /** An aggregate asked for, refused after the other two. */
+  aggregate: HttpError | null;
 }
 
 /** `column.asc.nullslast,…` of `table` as SQL. */
@@ -777,7 +782,7 @@ function selectList(
     throw restError(400, 'PGRST100', `failed to parse select parameter (${text})`);
   // Aggregates are not served (PostgREST's default): refused with the relationships.
   if (listed.some((item) => AGGREGATE.test(item)))
-    embeds.unrelated ??= restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    embeds.aggregate ??= restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   const items = listed.filter((item) => !AGGREGATE.test(item));
   // Embedded resources come after the columns, as PostgREST lists them (a CSV answer's order).
   const embedded: string[] = [];
@@ -790,7 +795,7 @@ function selectList(
       if (embed !== null) {
         const [, alias, target, join, fields] = embed;
         const here = path === '' ? (alias ?? target) : `${path}.${alias ?? target}`;
-        let sql: { value: string; exists: string };
+        let sql: { value: string; exists: string; toMany: boolean };
         try {
           const byName = path === '' ? target : `${path}.${target}`;
           sql = embeddedSql(table, target, fields, embeds, depth, here, byName);
@@ -800,13 +805,16 @@ function selectList(
           embeds.unrelated ??= failure as HttpError;
           return null;
         }
-        // Two embedded resources under one name: the database refuses PostgREST's join of them.
+        // Two embedded resources under one name: the database refuses PostgREST's join of
+        // them, for lists of rows in its grouping.
         if (labels.has(alias ?? target)) {
-          embeds.duplicate ??= restError(
-            400,
-            '42712',
-            `table name "${table}_${alias ?? target}_1" specified more than once`,
-          );
+          embeds.duplicate ??= sql.toMany
+            ? restError(
+                400,
+                '42803',
+                `column "${alias ?? target}.${alias ?? target}" must appear in the GROUP BY clause or be used in an aggregate function`,
+              )
+            : restError(400, '42712', `table name "${table}_${alias ?? target}_1" specified more than once`);
         }
         labels.add(alias ?? target);
         if (join === 'inner') inner.push(`(${sql.exists})`);
@@ -838,7 +846,7 @@ function embeddedSql(
   depth: number,
   path: string,
   pathByName = path,
-): { value: string; exists: string } {
+): { value: string; exists: string; toMany: boolean } {
   const { keys } = embeds;
   // This table referenced by the target (to-many), or the target referenced by it (to-one).
   const many = keys.filter((k) => k.table === target && k.refTable === table);
@@ -891,7 +899,20 @@ function embeddedSql(
       ? `coalesce((select jsonb_agg(${alias}) from (${rows}) ${alias}), '[]'::jsonb)`
       : `(select to_jsonb(${alias}) from (${rows}) ${alias})`,
     exists: `exists (select 1 from ${from} where ${where})`,
+    toMany,
   };
+}
+
+/** What a table write asks, besides its table and method. */
+export interface WriteRequest {
+  search?: URLSearchParams;
+  body?: string;
+  /** `Accept: application/vnd.pgrst.object+json`. */
+  wantsObject?: boolean;
+  /** An `Accept` no answer can be written in, refused in its turn. */
+  mediaRefusal?: HttpError | null;
+  /** `Prefer: count=…`. */
+  countAsked?: boolean;
 }
 
 /**
@@ -906,20 +927,21 @@ export async function refuseTableWrite(
   ctx: RequestContext,
   table: string,
   method: string,
-  search: URLSearchParams = new URLSearchParams(),
-  body = '',
-  wantsObject = false,
-  mediaRefusal: HttpError | null = null,
+  request: WriteRequest = {},
 ): Promise<RestAnswer | null> {
+  const { search = new URLSearchParams(), body = '', wantsObject = false, mediaRefusal = null } = request;
   // The query string is read first, as PostgREST reads it: its filters, order and window
   // and the select list's syntax (not applied).
   let where: string | null = null;
+  let values: unknown[] = [];
   if (method !== 'POST') {
     // An embedded resource's order and window mean nothing to a write and are not read.
     const asked = new URLSearchParams(
       [...search].filter(([key]) => !/\.(order|limit|offset)$/.test(key) || key.startsWith('not.')),
     );
-    let plan: ReadPlan;
+    let plan: ReadPlan | null = null;
+    // What the query string names that is not there waits for the window's check below.
+    let late: HttpError | null = null;
     try {
       plan = planRead(table, asked, await cache.foreignKeys(), {
         count: false,
@@ -928,12 +950,13 @@ export async function refuseTableWrite(
       });
     } catch (failure) {
       // Two resources under one name: the select list is not applied to a write.
-      if (!(failure instanceof SelectListRefusal)) throw failure;
-      plan = failure.plan;
+      if (failure instanceof SelectListRefusal) plan = failure.plan;
+      else if (failure instanceof HttpError && LATE_REFUSALS.has(String(failure.body.code))) late = failure;
+      else throw failure;
     }
-    where = plan.whereSql === null ? null : inlineParams(plan.whereSql, plan.params);
-    // A window on a write, the table's or an embedded resource's, needs an order.
-    if ([...search.keys()].some((k) => /(^|\.)(limit|offset)$/.test(k)) && !search.has('order')) {
+    // A window on a write, the table's or an embedded resource's, needs an order (either's).
+    const keys = [...search.keys()];
+    if (keys.some((k) => /(^|\.)(limit|offset)$/.test(k)) && !keys.some((k) => /(^|\.)order$/.test(k))) {
       throw restError(
         400,
         'PGRST109',
@@ -942,6 +965,9 @@ export async function refuseTableWrite(
         "Apply an 'order' using unique column(s)",
       );
     }
+    if (late !== null) throw late;
+    where = plan?.whereSql ?? null;
+    values = plan?.params ?? [];
   }
   if (mediaRefusal !== null) throw mediaRefusal;
   const exists = IDENT.test(table) && (await cache.relation(table));
@@ -962,7 +988,7 @@ export async function refuseTableWrite(
         'The result contains 0 rows',
       );
     }
-    return { status: 204, body: null, headers: { 'Content-Range': '*/*' } };
+    return { status: 204, body: null, headers: { 'Content-Range': request.countAsked ? '*/0' : '*/*' } };
   }
   const probe =
     method === 'POST'
@@ -970,7 +996,8 @@ export async function refuseTableWrite(
       : method === 'DELETE'
         ? `delete from ${t} where ${cond}`
         : `select from ${t} where ${cond} for update of ${quote(table)}`;
-  await run(db, ctx, probe, []);
+  // Values bound where a malformed one is refused, as for a read.
+  await runRead(db, ctx, probe, values);
   return null;
 }
 
@@ -1001,9 +1028,10 @@ export interface ReadPlan {
   plannedCountSql?: string;
   /** The statement's condition alone (same values), or null for none. */
   whereSql: string | null;
-  /** A refusal of the rows asked for, answered once the statement has run without a fault. */
-  refuseAfter?: HttpError;
 }
+
+/** Refusals of what a query string names that is not there (relationships, aggregates, embedded filters). */
+const LATE_REFUSALS = new Set(['PGRST108', 'PGRST123', 'PGRST200', 'PGRST201']);
 
 /** A refusal of a read's select list that waits for the media type and the table's existence. */
 export class SelectListRefusal extends Error {
@@ -1021,36 +1049,33 @@ const rangeRefused = (details: string) =>
   restError(416, 'PGRST103', 'Requested range not satisfiable', details);
 
 /**
- * The rows a read asks for, as `limit` and `offset` of its statement: the query's window
- * (`offset` to `offset + limit - 1`, from row 0 on) within the `Range` header's, as PostgREST
- * computes it. A header ending before it starts is refused, and so is a query window that
- * ends before it starts (a negative limit), except `limit=0`'s empty one. A header that
- * leaves nothing of the query's window is refused too, but only once the statement has been
- * run (so its own faults come first): `refuseAfter`.
+ * The rows a read asks for, as `limit` and `offset` of its statement, as PostgREST computes
+ * them: the query's window (`offset` to `offset + limit - 1`) within the rows there are (from
+ * row 0) and within the `Range` header's. A query window that ends at row -1 (`limit=0`, or
+ * a negative limit that far from the offset) asks for no rows, whatever the header says.
+ * Otherwise nothing left is refused: as a header that ends before it starts, where it does,
+ * else as a negative limit.
  */
 export function rowWindow(
   limit: number | null,
   offset: number | null,
   range: { first: number; last: number | null } | null,
-): { limit: number | null; offset: number | null; refuseAfter?: HttpError } {
-  // `limit=0` (from the first row) asks for no rows whatever the header says.
-  if (limit === 0 && (offset ?? 0) === 0) return { limit: 0, offset: null };
-  if (range !== null && range.last !== null && range.last < range.first)
-    throw rangeRefused(
-      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
-    );
-  let lower = Math.max(offset ?? 0, 0);
-  let upper = limit === null ? Infinity : (offset ?? 0) + limit - 1;
-  if (upper < lower) throw rangeRefused('Limit should be greater than or equal to zero.');
+): { limit: number | null; offset: number | null } {
+  const from = offset ?? 0;
+  const upperAsked = limit === null ? Infinity : from + limit - 1;
+  if (upperAsked === -1) return { limit: 0, offset: null };
+  let lower = Math.max(from, 0);
+  let upper = upperAsked;
   if (range !== null) {
     lower = Math.max(lower, range.first);
     upper = Math.min(upper, range.last ?? Infinity);
-    if (upper < lower)
-      return {
-        limit: 0,
-        offset: lower,
-        refuseAfter: rangeRefused('Limit should be greater than or equal to zero.'),
-      };
+  }
+  if (upper < lower) {
+    throw rangeRefused(
+      range !== null && range.last !== null && range.last < range.first
+        ? 'The lower boundary must be lower than or equal to the upper boundary in the Range header.'
+        : 'Limit should be greater than or equal to zero.',
+    );
   }
   return {
     limit: upper === Infinity ? null : upper - lower + 1,
@@ -1112,7 +1137,7 @@ function planReadWith(
   const innerJoins: string[] = [];
   // The select list's syntax is refused first; what it names that has no relationship, and
   // filters of resources it does not embed, after the rest of the query string.
-  const embeds: EmbedContext = { keys, params, scoped, unrelated: null, duplicate: null };
+  const embeds: EmbedContext = { keys, params, scoped, unrelated: null, duplicate: null, aggregate: null };
   const selected = selectList(table, selectParam, embeds, innerJoins, 0);
   const notEmbedded =
     scoped.size > 0
@@ -1164,14 +1189,13 @@ function planReadWith(
   }
 
   where.push(...innerJoins);
-  // PostgREST reads a limit that is not a whole number as none, but beside an offset as 0.
-  const limitText = search.get('limit');
-  if (limitText !== null && limit === null && offset !== null) limit = 0;
+  // PostgREST reads a limit that is not a whole number as none, but beside an offset (of any
+  // value) as 0.
+  if (search.has('limit') && limit === null && search.has('offset')) limit = 0;
   const window = rowWindow(limit, offset, options.range);
   limit = window.limit;
   offset = window.offset;
-  const refuseAfter = window.refuseAfter;
-  const late = embeds.unrelated ?? notEmbedded;
+  const late = embeds.unrelated ?? notEmbedded ?? embeds.aggregate;
   if (late !== null) throw late;
   const filtered =
     `select ${selected} from public.${quote(table)}` +
@@ -1199,7 +1223,6 @@ function planReadWith(
     params,
     offset,
     whereSql: where.length ? where.join(' and ') : null,
-    ...(refuseAfter ? { refuseAfter } : {}),
     ...(options.countPlanned ? { plannedCountSql: counted } : {}),
   };
   // Two resources under one name are the database's refusal: after the media type and the table.
@@ -1236,7 +1259,6 @@ export async function readTable(
   if (!exists) throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   const { sql, params, offset, plannedCountSql } = plan;
   const rows = await runRead(db, ctx, sql, params);
-  if (plan.refuseAfter) throw plan.refuseAfter;
   const n = Number(rows[0]?.n ?? 0);
   const all = !options.count
     ? null

@@ -130,6 +130,12 @@ describe('a read plan', () => {
     [2, null, { first: 1, last: 5 }, { limit: 1, offset: 1 }],
     [null, 1, { first: 1, last: 5 }, { limit: 5, offset: 1 }],
     [null, null, { first: 3, last: null }, { limit: null, offset: 3 }],
+    // A query window ending at row -1 asks for nothing, whatever the header says.
+    [0, null, { first: 100, last: 101 }, { limit: 0, offset: null }],
+    [0, null, { first: 2, last: 1 }, { limit: 0, offset: null }],
+    [-1, 1, null, { limit: 0, offset: null }],
+    [-2, 2, null, { limit: 0, offset: null }],
+    [-1, 1, { first: 2, last: 1 }, { limit: 0, offset: null }],
   ] as const)('limit %s, offset %s, Range %j: %j', (limit, offset, range, expected) => {
     expect(rowWindow(limit, offset, range)).toEqual(expected);
   });
@@ -138,6 +144,15 @@ describe('a read plan', () => {
     [-1, null, null, 'Limit should be greater than or equal to zero.'],
     [1, -2, null, 'Limit should be greater than or equal to zero.'],
     [0, 2, null, 'Limit should be greater than or equal to zero.'],
+    [-1, 2, null, 'Limit should be greater than or equal to zero.'],
+    [0, -3, null, 'Limit should be greater than or equal to zero.'],
+    [2, null, { first: 5, last: 9 }, 'Limit should be greater than or equal to zero.'],
+    [
+      -1,
+      null,
+      { first: 2, last: 1 },
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    ],
 
     [
       null,
@@ -153,13 +168,6 @@ describe('a read plan', () => {
       refused = failure;
     }
     expect(refused).toMatchObject({ status: 416, body: { code: 'PGRST103', details } });
-  });
-
-  it('a Range header that leaves nothing of the query window: no rows, refused once the statement has run', () => {
-    const window = rowWindow(2, null, { first: 5, last: 9 });
-    expect(window).toMatchObject({ limit: 0, offset: 5 });
-    expect(window.refuseAfter).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
-    expect(rowWindow(0, null, { first: 100, last: 101 })).toEqual({ limit: 0, offset: null });
   });
 
   it('a path into a column that is not JSON reads it as JSON first; one into JSON does not', () => {

@@ -358,17 +358,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const body = await readBody(req);
       // Writes are not served; who may not write is told so as PostgREST tells it.
-      const answered = await refuseTableWrite(
-        db,
-        cache,
-        ctx,
-        decodedName(path),
-        req.method ?? '',
-        url.searchParams,
+      const answered = await refuseTableWrite(db, cache, ctx, decodedName(path), req.method ?? '', {
+        search: url.searchParams,
         body,
-        (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
+        wantsObject: (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
         mediaRefusal,
-      );
+        // An empty update counts its rows (none) only when an exact or estimated count is asked.
+        countAsked: /\bcount=(exact|estimated)\b/.test(String(req.headers.prefer ?? '')),
+      });
       if (answered !== null) return answered;
       throw new HttpError(405, {
         code: 'PGRST101',
@@ -384,7 +381,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       csv: media === 'csv',
       count: countAsked(prefer),
       countPlanned: /\bcount=(planned|estimated)\b/.test(prefer),
-      range: rangeOf(req.headers.range),
+      // The Range header is for GET alone (RFC 9110), as PostgREST reads it: a HEAD ignores it.
+      range: req.method === 'GET' ? rangeOf(req.headers.range) : null,
       head: req.method === 'HEAD',
       ...(mediaRefusal ? { mediaRefusal } : {}),
     });
