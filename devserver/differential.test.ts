@@ -193,7 +193,7 @@ async function run(client: PostgrestClient, p: ReturnType<typeof plan>) {
 }
 
 describe.skipIf(!stage.available)('differential: the pinned builder against PostgREST', () => {
-  it.each([1, 2, 3])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
     'seed %i: of 150 requests, each is answered as PostgREST answers it (rows, count, or a refusal with its code)',
     async (seed) => {
       await stage.ready();
