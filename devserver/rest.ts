@@ -226,11 +226,12 @@ function argumentText(value: unknown, type: string): string | null {
 }
 
 /**
- * A table read. Sent in one message, its values are literals of the statement, so a malformed
- * one is refused while the statement is read, before an operator that does not exist or
- * another bad value met later; with bound values the database names those first. A read
- * refused for a value (class 22) is asked again with its values bound, so the refusal is the
- * one PostgREST's bound statement gets. Only refused reads pay the second round.
+ * A table read (or a write's privilege probe). Sent in one message, its values are literals of
+ * the statement, so a malformed one is refused while the statement is read, before an operator
+ * that does not exist or another bad value met later; with bound values the database names
+ * those first. A statement refused for a value (class 22, or 42704 for a text search
+ * configuration) is asked again with its values bound, so the refusal is the one PostgREST's
+ * bound statement gets. Only refused statements pay the second round trip.
  */
 async function runRead(db: Database, ctx: RequestContext, sql: string, params: unknown[]): Promise<Row[]> {
   try {
