@@ -63,22 +63,25 @@ describe('one client cannot kill the backend by memory', () => {
 
 describe('sockets are reclaimed', () => {
   it('one address holds at most 1,000 connections: the rest are answered 503, another address still gets in', async () => {
-    victim = await startVictim({ HEADERS_TIMEOUT_MS: '3000' });
+    // Held connections are closed after 20 s without a request: longer than a burst can take
+    // on a loaded machine (a connection whose SYN overflowed the listen queue is retried 1, 3,
+    // 7 or 15 s later), so no held slot frees before every connection has arrived.
+    victim = await startVictim({ HEADERS_TIMEOUT_MS: '20000' });
     const t0 = Date.now();
     const flood = await idleConnections(victim.url, { count: 1_200 });
-    // A burst this size overflows the listen queue: some connections arrive a retry later.
-    await until(() => flood.busy() >= 200);
+    await until(() => flood.busy() >= 200, 18_000);
     await pause(300);
     expect(flood.busy()).toBe(200);
     const signup = await callFrom(victim.url, '/auth/v1/signup', {});
     expect(signup.status).toBe(200);
-    // Connections that never send a request are closed after 3 s; before, only the refused ones are.
+    // Before the 20 s are up, only the refused connections are closed.
     await pause(Math.max(0, t0 + 2_000 - Date.now()));
+    expect(Date.now() - t0).toBeLessThan(19_000);
     expect(flood.closed()).toBe(200);
-    await until(() => flood.closed() === 1_200);
+    await until(() => flood.closed() === 1_200, 45_000);
     expect(flood.resets()).toBe(0);
     flood.stop();
-  }, 60_000);
+  }, 90_000);
 
   it('past the total cap a new client is answered 503, not reset', async () => {
     victim = await startVictim({ CONNECTIONS_TOTAL: '300' });
