@@ -126,3 +126,32 @@ export function conformanceStage(): ConformanceStage {
     theirs: (session) => ({ url: postgrestUrl, headers: headers(session, false) }),
   };
 }
+
+/** A JSON value with its object keys sorted: key order is not something the caller sees. */
+export function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical);
+  if (v !== null && typeof v === 'object') {
+    return Object.fromEntries(
+      Object.entries(v as Record<string, unknown>)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([k, x]) => [k, canonical(x)]),
+    );
+  }
+  return v;
+}
+
+/**
+ * Two servers' answers to one request, each what its caller sees plus the error's `text`:
+ * alike, alike but for the text, or other; each side written out (without the text) for a
+ * report line.
+ */
+export function compareAnswers(
+  ours: { text: string | null },
+  theirs: { text: string | null },
+): { kind: 'equal' | 'textOnly' | 'other'; ours: string; theirs: string } {
+  const { text: oursText, ...oursSeen } = ours;
+  const { text: theirsText, ...theirsSeen } = theirs;
+  const a = JSON.stringify(oursSeen);
+  const b = JSON.stringify(theirsSeen);
+  return { kind: a !== b ? 'other' : oursText === theirsText ? 'equal' : 'textOnly', ours: a, theirs: b };
+}

@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { describe, expect, it } from 'vitest';
 
-import { conformanceStage } from './conformance_stage';
+import { canonical, compareAnswers, conformanceStage } from './conformance_stage';
 import { seededPicker as random } from '../tests/fakes/seeded_random';
 
 // A seeded set of table reads built by the pinned query builder (exactly what the backend
@@ -163,19 +163,6 @@ function plan(seed: number, tables: TableShape[]) {
   return { table, select, count, steps, ordered: ordered && !single, single };
 }
 
-/** A JSON value with its object keys sorted: key order is not something the caller sees. */
-function canonical(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(canonical);
-  if (v !== null && typeof v === 'object') {
-    return Object.fromEntries(
-      Object.entries(v as Record<string, unknown>)
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([k, x]) => [k, canonical(x)]),
-    );
-  }
-  return v;
-}
-
 async function run(client: PostgrestClient, p: ReturnType<typeof plan>) {
   const built: unknown = client.from(p.table.name).select(p.select, p.count ? { count: p.count } : undefined);
   let b = built as Builder;
@@ -212,14 +199,12 @@ describe.skipIf(!stage.available)('differential: the pinned builder against Post
         const p = plan(seed * 100_000 + i, tables);
         const [ours, theirs] = clients(p.table.session);
         const [a, b] = [await run(ours, p), await run(theirs, p)];
-        const { text: aText, ...aSeen } = a;
-        const { text: bText, ...bSeen } = b;
-        const line = `${p.table.name}?select=${p.select}: ours ${JSON.stringify(aSeen).slice(0, 240)}, PostgREST ${JSON.stringify(bSeen).slice(0, 240)}`;
-        if (JSON.stringify(aSeen) === JSON.stringify(bSeen)) {
-          if (aText === bText) kinds.equal++;
-          else kinds.textOnly++;
+        const compared = compareAnswers(a, b);
+        if (compared.kind !== 'other') {
+          kinds[compared.kind]++;
           continue;
         }
+        const line = `${p.table.name}?select=${p.select}: ours ${compared.ours.slice(0, 240)}, PostgREST ${compared.theirs.slice(0, 240)}`;
         if (a.code !== null && b.code !== null) kinds.otherCode++;
         wrong.push(line);
         if (samples.length < 6) samples.push(line);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { conformanceStage } from './conformance_stage';
+import { canonical, compareAnswers, conformanceStage } from './conformance_stage';
 import { seededPicker as random } from '../tests/fakes/seeded_random';
 import { DEMO } from './testing';
 
@@ -253,19 +253,6 @@ function knownDifference(p: { method: string; path: string }): string | null {
   return null;
 }
 
-/** A JSON value with object keys sorted: their order is not something a caller sees. */
-function canonical(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(canonical);
-  if (v !== null && typeof v === 'object') {
-    return Object.fromEntries(
-      Object.entries(v as Record<string, unknown>)
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([k, x]) => [k, canonical(x)]),
-    );
-  }
-  return v;
-}
-
 async function send(base: { url: string; headers: Record<string, string> }, p: ReturnType<typeof plan>) {
   const res = await fetch(`${base.url}${p.path}`, {
     method: p.method,
@@ -293,7 +280,7 @@ async function send(base: { url: string; headers: Record<string, string> }, p: R
   }
   if (Array.isArray(body) && !p.ordered) body = body.map((x) => JSON.stringify(x)).sort();
   const range = res.status < 300 || res.status === 416 ? res.headers.get('content-range') : null;
-  return { seen: { status: res.status, range, body, code }, message };
+  return { status: res.status, range, body, code, text: message };
 }
 
 describe.skipIf(!stage.available)('differential: raw requests against PostgREST', () => {
@@ -309,16 +296,14 @@ describe.skipIf(!stage.available)('differential: raw requests against PostgREST'
         const p = plan(seed * 100_000 + i);
         const a = await send(stage.ours(p.session), p);
         const b = await send(stage.theirs(p.session), p);
-        const sa = JSON.stringify(a.seen);
-        const sb = JSON.stringify(b.seen);
-        if (sa === sb) {
-          if (a.message === b.message) kinds.equal++;
-          else kinds.textOnly++;
+        const compared = compareAnswers(a, b);
+        if (compared.kind !== 'other') {
+          kinds[compared.kind]++;
           continue;
         }
-        const line = `${p.method} ${p.path} ${JSON.stringify(p.headers)}${p.session ? ' (session)' : ''}\n  ours ${sa.slice(0, 300)}\n  PostgREST ${sb.slice(0, 300)}`;
+        const line = `${p.method} ${p.path} ${JSON.stringify(p.headers)}${p.session ? ' (session)' : ''}\n  ours ${compared.ours.slice(0, 300)}\n  PostgREST ${compared.theirs.slice(0, 300)}`;
         // Both refused (a HEAD's refusal has no body to name its code).
-        if (a.seen.status >= 400 && b.seen.status >= 400) {
+        if (a.status >= 400 && b.status >= 400) {
           const known = knownDifference(p);
           if (known !== null) {
             kinds.knownOtherRefusal++;

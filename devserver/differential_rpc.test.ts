@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { conformanceStage } from './conformance_stage';
+import { compareAnswers, conformanceStage } from './conformance_stage';
 import { seededPicker as random } from '../tests/fakes/seeded_random';
 import { DEMO } from './testing';
 
@@ -164,14 +164,12 @@ describe.skipIf(!stage.available)(
             kinds.restored++;
           }
           if (a.code === null) kinds.served++;
-          const { text: aText, ...aSeen } = a;
-          const { text: bText, ...bSeen } = b;
-          const line = `${p.fn.name}(${JSON.stringify(p.args)}) ${JSON.stringify(p.options)}${p.session ? ' as Ana' : ''}: ours ${JSON.stringify(aSeen).slice(0, 200)}, PostgREST ${JSON.stringify(bSeen).slice(0, 200)}`;
-          if (JSON.stringify(aSeen) === JSON.stringify(bSeen)) {
-            if (aText === bText) kinds.equal++;
-            else kinds.textOnly++;
+          const compared = compareAnswers(a, b);
+          if (compared.kind !== 'other') {
+            kinds[compared.kind]++;
             continue;
           }
+          const line = `${p.fn.name}(${JSON.stringify(p.args)}) ${JSON.stringify(p.options)}${p.session ? ' as Ana' : ''}: ours ${compared.ours.slice(0, 200)}, PostgREST ${compared.theirs.slice(0, 200)}`;
           // Other data or counts, or one answered what the other refused; or a refusal with another
           // code or status, which the caller sees too (which check comes first).
           if (a.code !== null && b.code !== null) kinds.otherCode++;

@@ -540,22 +540,15 @@ export function parseInList(operand: string): string[] | null {
         i++;
         continue;
       }
-      const comma = body.indexOf(',', open);
-      if (comma < 0) {
-        items.push(body.slice(open));
-        return items;
-      }
-      items.push(body.slice(open, comma));
-      i = comma + 1;
-    } else {
-      const comma = body.indexOf(',', i);
-      if (comma < 0) {
-        items.push(body.slice(i));
-        return items;
-      }
-      items.push(body.slice(i, comma));
-      i = comma + 1;
+      i = open;
     }
+    const comma = body.indexOf(',', i);
+    if (comma < 0) {
+      items.push(body.slice(i));
+      return items;
+    }
+    items.push(body.slice(i, comma));
+    i = comma + 1;
   }
 }
 
