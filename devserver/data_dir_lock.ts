@@ -31,12 +31,22 @@ function isOurs(pid: number, recordedStart: string | null): boolean {
   }
 }
 
-function alive(pid: number): boolean {
+/**
+ * Whether a process is still running. One that has ended but that its parent has not reaped
+ * (a zombie: a backend killed while its parent no longer waits for it, where the machine's
+ * first process does not reap either) holds nothing, its files and sockets closed.
+ */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+    if ((failure as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true; // nothing more to tell by: taken as running, the safe side
   }
 }
 
@@ -53,7 +63,7 @@ export function takeDataDir(dataDir: string, pgliteDir: string): () => void {
       Number.isInteger(pid) &&
       pid > 0 &&
       pid !== process.pid &&
-      alive(pid) &&
+      processAlive(pid) &&
       isOurs(pid, startText ?? null)
     ) {
       throw new Error(

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { processAlive } from '../../devserver/data_dir_lock';
 
 const BACKEND = 'http://127.0.0.1:54321';
 
@@ -35,21 +36,6 @@ export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
 
 const BACKEND_DIR = 'test-results/e2e-backend';
 
-/** Whether a process is still there (one that has ended but is not yet reaped holds nothing). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 /** The suite's backend process, from the lock it holds on its folder (its pid, then its start time). */
 export function backendPid(): number {
   return Number(readFileSync(`${BACKEND_DIR}/backend.lock`, 'utf8').trim().split(/\s+/)[0]);
@@ -79,8 +65,8 @@ export async function restartBackend(env: Record<string, string> = {}): Promise<
     throw new Error(`process ${pid} holding the backend's folder is not the backend`);
   }
   process.kill(pid, 'SIGKILL');
-  while (alive(pid) && Date.now() - began < 30_000) await pause(50);
-  if (alive(pid)) throw new Error(`backend ${pid} still there 30 s after SIGKILL`);
+  while (processAlive(pid) && Date.now() - began < 30_000) await pause(50);
+  if (processAlive(pid)) throw new Error(`backend ${pid} still there 30 s after SIGKILL`);
   step(`process ${pid} gone`);
   while ((await healthy()) && Date.now() - began < 40_000) await pause(50);
   step('port no longer answers');
