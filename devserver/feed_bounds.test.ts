@@ -121,6 +121,61 @@ describe('what the feed server holds for one client', () => {
   });
 });
 
+describe('how much a feed socket may send, and how long it may stay', () => {
+  it('1,000 frames within 10 s keep the socket; the 1,001st closes it', async () => {
+    const f = await feed();
+    let closed = false;
+    f.ws.once('close', () => (closed = true));
+    const beat = (i: number) => JSON.stringify([null, `b${i}`, 'phoenix', 'heartbeat', {}]);
+    for (let i = 0; i < 1_000; i++) f.ws.send(beat(i));
+    await until(() => f.frames.filter((fr) => fr[3] === 'phx_reply').length === 1_000);
+    expect([closed, f.ws.readyState]).toEqual([false, WebSocket.OPEN]);
+    f.ws.send(beat(1_000));
+    await until(() => closed, 5_000);
+    expect(f.frames.filter((fr) => fr[3] === 'phx_reply')).toHaveLength(1_000);
+  });
+
+  it('a feed socket that sends heartbeats outlives the header timeout of a connection that says nothing', async () => {
+    // A backend of its own, with a header timeout of 1.5 s.
+    const quick = await startTestBackend({ options: { limits: { headersMs: 1_500 } } });
+    const { hostname, port } = new URL(quick.url);
+    const silent = connect(Number(port), hostname);
+    const ws = new WebSocket(
+      `${quick.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+    );
+    try {
+      const began = Date.now();
+      const silentClosed = new Promise<number>((resolve) => {
+        silent.on('error', () => undefined);
+        silent.resume(); // read to the end, so its close is seen
+        silent.on('close', () => resolve(Date.now() - began));
+      });
+      let replies = 0;
+      let closed = false;
+      ws.on('message', () => replies++);
+      ws.once('close', () => (closed = true));
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      // The silent connection is closed at the timeout...
+      expect(await silentClosed).toBeGreaterThanOrEqual(1_400);
+      // ...while the feed socket, beating every 500 ms, is still open well past it.
+      for (let i = 0; Date.now() - began < 4_000; i++) {
+        ws.send(JSON.stringify([null, `b${i}`, 'phoenix', 'heartbeat', {}]));
+        await until(() => replies > i || closed);
+        expect(closed).toBe(false);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(closed).toBe(false);
+    } finally {
+      ws.terminate();
+      silent.destroy();
+      await quick.stop();
+    }
+  });
+});
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)('feeds when the database connection is lost', () => {
   async function anaWatching() {
     const client = backend.client();

@@ -257,6 +257,17 @@ describe('running the deliveries', () => {
       p_rider_id: DEMO.bruno,
     });
     expect(onTheWay.code).toBe('P0001');
+    // The kitchen's steps are behind it: back to ready or preparing is refused, the row unchanged.
+    for (const status of ['ready', 'preparing']) {
+      const back = await call(marta.client, 'staff_set_order_status', {
+        p_order_id: DEMO.anaOnTheWay,
+        p_status: status,
+      });
+      expect([status, back.code]).toEqual([status, 'P0001']);
+    }
+    expect(
+      await owner('select status, rider_id from public.orders where id = $1', [DEMO.anaOnTheWay]),
+    ).toEqual([{ status: 'on_the_way', rider_id: DEMO.ana }]);
     const delivered = await call(marta.client, 'staff_set_order_status', {
       p_order_id: DEMO.anaAssigned,
       p_status: 'delivered',

@@ -217,6 +217,23 @@ describe('the live board', () => {
   });
 });
 
+describe('ages on the backend clock', () => {
+  it.each([-3_000, 0, 3_000])(
+    'with the backend clock %i ms off the page, a courier seen 10 s ago and an order of 25 min read so',
+    async (skewMs) => {
+      const fake = fakeBackend();
+      const pageNow = Date.parse('2026-12-20T10:00:00Z');
+      const backendNow = pageNow + skewMs;
+      fake.answers.set('staff_board', () => ({ ...BOARD, now: new Date(backendNow).toISOString() }));
+      const { session } = await loggedIn(fake);
+      expect(session.board?.clockSkewMs).toBe(skewMs);
+      // Times the backend wrote, on its own clock.
+      expect(session.agoMs(backendNow - 10_000)).toBe(10_000);
+      expect(session.agoMs(backendNow - 25 * 60_000)).toBe(25 * 60_000);
+    },
+  );
+});
+
 describe('actions on orders', () => {
   it('one action per order at a time; a refusal says why and the board is read after a success', async () => {
     const { session, fake } = await loggedIn();

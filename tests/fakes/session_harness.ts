@@ -48,8 +48,10 @@ export function sessionHarness(
   let ordersFailure: Error | null = null;
   const messages = new Map<string, JsonMap[]>();
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
-  // Procedures the test makes fail, with the code they fail with.
+  // Procedures the test makes fail, with the code they fail with, and the HTTP status of
+  // the answer when the test names one (else 403 for 42501, 400 for the rest).
   const failing = new Map<string, string>();
+  const failStatus = new Map<string, number>();
   // Action ids the fake backend has taken, and every effect it applied, in order.
   const actionIds = new Set<string>();
   const applied: { fn: string; args: Record<string, unknown> }[] = [];
@@ -120,7 +122,8 @@ export function sessionHarness(
   const realRpc = rpc.client.rpc.bind(rpc.client);
   const refused = (fn: string) => {
     const code = failing.get(fn) ?? 'P0001';
-    return { data: null, error: { message: `${fn} refused`, code }, status: code === '42501' ? 403 : 400 };
+    const status = failStatus.get(fn) ?? (code === '42501' ? 403 : 400);
+    return { data: null, error: { message: `${fn} refused`, code }, status };
   };
   // Procedures the test holds: each call waits until the test releases it.
   const held = new Map<string, (() => void)[]>();
@@ -308,8 +311,15 @@ export function sessionHarness(
     outboxStore,
     /** Every step and message the fake backend applied, in order. */
     applied,
-    /** Makes every later call of `fn` fail: refused (P0001), or with the code given (42501: session). */
-    fail: (fn: string, code = 'P0001') => failing.set(fn, code),
+    /**
+     * Makes every later call of `fn` fail: refused (P0001), or with the code given (42501:
+     * session), answered with `status` when given (503: the server busy, 500: its fault).
+     */
+    fail: (fn: string, code = 'P0001', status?: number) => {
+      failing.set(fn, code);
+      if (status === undefined) failStatus.delete(fn);
+      else failStatus.set(fn, status);
+    },
     /** The procedures made to fail, to take one back. */
     failing,
     /** Holds every later call of `fn` until `release(fn)`. */

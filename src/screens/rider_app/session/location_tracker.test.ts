@@ -67,3 +67,31 @@ describe('the position throttle', () => {
     expect(t.sent.length).toBe(sent ? 1 : 0);
   });
 });
+
+describe('a position stream that keeps failing', () => {
+  it('is started again after 1 s, doubling, and never waits more than 30 s', async () => {
+    const started: number[] = [];
+    let fail: (e: Error) => void = () => undefined;
+    const tracker = new LocationTracker(
+      {
+        getCurrentPos: () => Promise.reject(new Error('no fix')),
+        watchPos: (_on, onError) => (started.push(Date.now()), (fail = onError), { cancel: () => undefined }),
+      },
+      () => Date.now(),
+      () => Promise.resolve(),
+    );
+    const view = { starting: vi.fn(), fix: vi.fn(), late: vi.fn(), refused: vi.fn(), lost: vi.fn() };
+    await tracker.start(new Scope(), 'r1', view);
+    const t0 = Date.now();
+    for (let i = 0; i < 9; i++) {
+      const before = started.length;
+      fail(new Error('provider lost'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(started.length).toBe(before + 1);
+    }
+    // Each restart waited its own failure's wait, measured from the failure.
+    const waits = started.slice(1).map((t, i) => t - (t0 + i * 60_000));
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000, 30_000]);
+    expect(view.lost).toHaveBeenCalledTimes(9);
+  });
+});

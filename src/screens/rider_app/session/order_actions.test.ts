@@ -220,6 +220,75 @@ describe('steps taken without a network', () => {
     expect(h.state.outbox.pending).toEqual([]);
   });
 
+  it.each([
+    ['the connection gate busy', 'busy', 503],
+    ['a server fault', 'XX000', 500],
+  ])(
+    'a pickup and a delivery answered 5xx (%s) stay pending, are tried again and land once; a refusal beside them is dropped',
+    async (_what, code, status) => {
+      const h = sessionHarness();
+      const p = order({ id: 'p1', invoice_number: 'F-1' });
+      const d = order({ id: 'd1', status: 'on_the_way', invoice_number: 'F-2' });
+      const r = order({ id: 'x1', status: 'on_the_way', invoice_number: 'F-3' });
+      h.setOrders([p, d, r]);
+      await h.login();
+      // A refusal (P0001 with its 400) is dropped at once with its reason...
+      h.fail('mark_delivered');
+      await h.state._deliver(r);
+      expect(h.state.outbox.pending).toEqual([]);
+      expect(h.snackTexts().at(-1)).toBe('No se pudo marcar como entregado. mark_delivered refused (P0001)');
+      // ...a 5xx is not a refusal: the steps stay kept and pending.
+      h.fail('pickup_order', code, status);
+      h.fail('mark_delivered', code, status);
+      await h.state._pickup(p);
+      await h.state._deliver(d);
+      expect(h.state.outbox.pending.map((a) => [a.kind, a.orderId])).toEqual([
+        ['pickup', 'p1'],
+        ['deliver', 'd1'],
+      ]);
+      expect(h.outboxStore.kept.get('r1')).toHaveLength(2);
+      expect(h.state._byStatus('delivered')).toMatchObject([{ id: 'd1', pending_step: 'deliver' }]);
+      // Still failing at the next retries: still kept.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(h.sent('pickup_order').length).toBeGreaterThan(1);
+      expect(h.state.outbox.pending).toHaveLength(2);
+      h.failing.clear();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.applied.map((a) => [a.fn, a.args.p_order_id])).toEqual([
+        ['pickup_order', 'p1'],
+        ['mark_delivered', 'd1'],
+      ]);
+      expect(h.state.outbox.pending).toEqual([]);
+      expect(h.outboxStore.kept.size).toBe(0);
+      expect(h.state._orders.find((o) => o.id === 'x1')?.status).toBe('on_the_way');
+    },
+  );
+
+  it('the wait between tries doubles from 1 s and stays at 30 s, however long the failures go on', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter: the wait itself
+    try {
+      const h = sessionHarness();
+      const o = order({ id: 'd1', status: 'on_the_way' });
+      h.setOrders([o]);
+      await h.login();
+      // Nothing answers (a load that worked would mean the network may be back, and try at once).
+      h.setNetwork('down');
+      const start = Date.now();
+      await h.state._deliver(o);
+      // When each try went out, read second by second.
+      const at = [0];
+      for (let s = 1; s <= 200; s++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        const tries = h.sent('mark_delivered:offline').length;
+        while (at.length < tries) at.push(Date.now() - start);
+      }
+      const gaps = at.slice(1, 10).map((t, i) => t - at[i]);
+      expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000, 30_000]);
+    } finally {
+      vi.mocked(Math.random).mockRestore();
+    }
+  });
+
   it('a kept record that is not an action is ignored', async () => {
     const h = sessionHarness();
     h.setOrders([order({ id: 'd1', status: 'on_the_way' })]);
