@@ -1,11 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import WebSocket from 'ws';
 import { freePort } from './bench_proc';
+import { startPushService, type PushServiceStandIn } from './push_service_stand_in';
 import { DEMO, TEST_KEY } from './testing';
 
 // The backend as several worker processes on one port over one PostgreSQL: whichever
@@ -13,7 +17,10 @@ import { DEMO, TEST_KEY } from './testing';
 
 const databaseUrl = process.env.TEST_DATABASE_URL ?? '';
 const WORKERS = 3;
-const dir = mkdtempSync(join(tmpdir(), 'rider-cluster-'));
+/** Connections one address may hold in the whole backend, dealt out to the workers. */
+const PER_ADDRESS = 30;
+const vapid = generateVAPIDKeys();
+let dir = '';
 let child: ChildProcess;
 let url = '';
 let adminToken = '';
@@ -21,12 +28,22 @@ let ready: Record<string, unknown> = {};
 
 beforeAll(async () => {
   if (!databaseUrl) return;
+  dir = mkdtempSync(join(tmpdir(), 'rider-cluster-'));
   const port = await freePort();
   child = spawn(
     process.execPath,
     ['--import', 'tsx', 'devserver/main.ts', '--reset', '--port', String(port)],
     {
-      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: databaseUrl, BACKEND_WORKERS: String(WORKERS) },
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        DATABASE_URL: databaseUrl,
+        BACKEND_WORKERS: String(WORKERS),
+        CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        PUSH_ALLOW_HTTP_ENDPOINTS: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -53,7 +70,7 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await ended;
   }
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A request on a connection of its own, so that successive ones are dealt to different workers. */
@@ -171,9 +188,79 @@ describe.skipIf(!databaseUrl)('several workers on one port', () => {
     expect(after).toEqual(Array(3 * WORKERS).fill(401));
   });
 
+  it('an assignment sends one push, whichever worker hears of it', async () => {
+    const service: PushServiceStandIn = await startPushService(vapid.publicKey);
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      await db.query(
+        `insert into public.rider_push_tokens (rider_id, token, user_id) values ($1, $2, gen_random_uuid())`,
+        [DEMO.ana, JSON.stringify(service.subscription)],
+      );
+      for (let i = 0; i < 2; i++)
+        expect((await admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' })).status).toBe(201);
+      await until(() => service.received.length >= 2);
+      // Every worker hears each assignment; a second sender would have posted by now.
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(service.requests).toBe(2);
+    } finally {
+      await db.query(`delete from public.rider_push_tokens where rider_id = $1`, [DEMO.ana]);
+      await db.end();
+      await service.close();
+    }
+  });
+
+  // Before a worker is killed: one that is starting again holds no share yet.
+  it('one address holds about as many connections as the setting says, not that many per worker', async () => {
+    const { hostname, port } = new URL(url);
+    const sockets: Socket[] = [];
+    let refused = 0;
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 100 },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const s = connect(Number(port), hostname, () => resolve());
+              let text = '';
+              s.on('data', (d: Buffer) => {
+                text += d.toString();
+                if (text.startsWith('HTTP/1.1 503') && !text.includes('\0counted')) {
+                  text += '\0counted';
+                  refused++;
+                }
+              });
+              s.on('error', reject);
+              sockets.push(s);
+            }),
+        ),
+      );
+      // Each worker holds its share (10) and answers the rest 503 at once.
+      await until(() => refused >= 100 - PER_ADDRESS - 3, 3_000).catch(() => undefined);
+      const held = 100 - refused;
+      expect(held).toBeGreaterThanOrEqual(PER_ADDRESS - 3);
+      expect(held).toBeLessThanOrEqual(PER_ADDRESS + 3);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    // The workers have let them go once a new connection is served again by each.
+    for (let i = 0; i < 3 * WORKERS; i++) {
+      const ok = async () =>
+        (await call('GET', '/rest/v1/restaurant_public?code=eq.de1234', undefined, TEST_KEY)).status;
+      let status = await ok();
+      for (let tries = 0; status !== 200 && tries < 50; tries++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = await ok();
+      }
+      expect(status).toBe(200);
+    }
+  });
+
   it('a worker that ends is started again, and the others serve meanwhile', async () => {
+    // The workers are the primary's children that run the backend (a cold compile cache
+    // gives the primary a compiler service child too).
     const workers = () =>
-      spawnSync('pgrep', ['-P', String(child.pid)])
+      spawnSync('pgrep', ['-P', String(child.pid), '-f', 'devserver/main\\.ts'])
         .stdout.toString()
         .trim()
         .split('\n')

@@ -111,6 +111,8 @@ async function main(): Promise<void> {
             publicKey: secrets.vapidPublicKey,
             privateKey: secrets.vapidPrivateKey,
             subject: process.env.VAPID_SUBJECT ?? 'mailto:backend@localhost',
+            // Only for a test's local stand-in push service: plain-http endpoints are refused otherwise.
+            allowHttpEndpoints: process.env.PUSH_ALLOW_HTTP_ENDPOINTS === '1',
           },
     clustered: role.kind === 'worker',
     ...(role.kind === 'worker'
