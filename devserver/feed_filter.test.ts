@@ -39,13 +39,16 @@ describe('feed row filters as the client writes them', () => {
   });
 });
 
+const TOKEN_TTL_S = 8;
+
 describe('feeds over the wire', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    // Tokens good for 3 s, and a sweep every second (a quarter of the idle time).
+    // Tokens good for 8 s (time enough to log in, join and hear a change on a loaded
+    // machine), and a sweep every second (a quarter of the idle time).
     backend = await startTestBackend({
       databaseUrl: process.env.TEST_DATABASE_URL,
-      options: { authSettings: { accessTokenTtlS: 3 }, limits: { feedIdleMs: 4000 } },
+      options: { authSettings: { accessTokenTtlS: TOKEN_TTL_S }, limits: { feedIdleMs: 4000 } },
     });
   });
   afterAll(async () => {
@@ -72,35 +75,46 @@ describe('feeds over the wire', () => {
     );
     const frames: unknown[][] = [];
     socket.on('message', (m: Buffer) => frames.push(JSON.parse(m.toString()) as unknown[]));
-    await new Promise((r) => socket.once('open', r));
-    const beat = setInterval(() => socket.send(JSON.stringify([null, 'b', 'phoenix', 'heartbeat', {}])), 500);
-    socket.send(
-      JSON.stringify([
-        '1',
-        '1',
-        'realtime:asleep',
-        'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              { event: '*', schema: 'public', table: 'orders', filter: 'status=in.(ready,preparing)' },
-            ],
+    let beat: ReturnType<typeof setInterval> | undefined;
+    try {
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      beat = setInterval(() => socket.send(JSON.stringify([null, 'b', 'phoenix', 'heartbeat', {}])), 500);
+      socket.send(
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:asleep',
+          'phx_join',
+          {
+            config: {
+              postgres_changes: [
+                { event: '*', schema: 'public', table: 'orders', filter: 'status=in.(ready,preparing)' },
+              ],
+            },
+            access_token: data.session!.access_token,
           },
-          access_token: data.session!.access_token,
-        },
-      ]),
-    );
-    const changes = () => frames.filter((f) => f[3] === 'postgres_changes').length;
-    await until(() => frames.some((f) => f[3] === 'phx_reply'));
-    // Live while the token holds: an `in` filter is served.
-    await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'ready' });
-    await until(() => changes() === 1);
-    await until(() => frames.some((f) => f[2] === 'realtime:asleep' && f[3] === 'phx_error'), 8000);
-    const said = frames.find((f) => f[3] === 'system')?.[4] as
-      { status?: string; message?: string } | undefined;
-    expect(said?.status).toBe('error');
-    expect(said?.message).toMatch(/^Token has expired \d+ seconds ago$/);
-    clearInterval(beat);
-    socket.close();
-  });
+        ]),
+      );
+      const changes = () => frames.filter((f) => f[3] === 'postgres_changes').length;
+      await until(() => frames.some((f) => f[3] === 'phx_reply'));
+      expect((frames.find((f) => f[3] === 'phx_reply')?.[4] as { status?: string }).status).toBe('ok');
+      // Live while the token holds: an `in` filter is served.
+      await backend.admin('POST', `orders/${DEMO.anaAssigned}/status`, { status: 'ready' });
+      await until(() => changes() === 1);
+      await until(
+        () => frames.some((f) => f[2] === 'realtime:asleep' && f[3] === 'phx_error'),
+        (TOKEN_TTL_S + 5) * 1000,
+      );
+      const said = frames.find((f) => f[3] === 'system')?.[4] as
+        { status?: string; message?: string } | undefined;
+      expect(said?.status).toBe('error');
+      expect(said?.message).toMatch(/^Token has expired \d+ seconds ago$/);
+    } finally {
+      clearInterval(beat);
+      socket.terminate();
+    }
+  }, 30_000);
 });

@@ -117,9 +117,11 @@ describe('pushes to the courier', () => {
   it.each([404, 410])('a push service that answers %i has the subscription dropped', async (status) => {
     await anaSubscribed();
     service.answers.push(status);
+    // The count goes on across the file: read before the act, it ends once this push is done.
+    const before = backend.push!.delivered;
     await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
     await until(() => service.requests === 1);
-    await until(() => backend.push!.delivered > 0);
+    await until(() => backend.push!.delivered > before);
     expect(
       await owner('select count(*)::int as n from public.rider_push_tokens where rider_id = $1', [DEMO.ana]),
     ).toEqual([{ n: 0 }]);

@@ -22,11 +22,21 @@ afterAll(async () => {
 describe('a courier session against the reference backend', () => {
   it('logs in, gets its orders, hears a new assignment live, picks up, delivers and logs out', async () => {
     const client = backend.client();
+    // What the orders feed's channel says of itself, to wait for its join.
+    const feedStatuses: string[] = [];
+    const feeds = supabaseSessionBackend(() => client);
     const state = new _RiderHomeState(
       quietDeps({
         repo: () => RiderRepository.over(client),
         loadConfig: (code) => ConfigRepository.over(client).loadByCode(code),
-        backend: supabaseSessionBackend(() => client),
+        backend: {
+          ...feeds,
+          openFeed: (name, binding, onRow, onStatus) =>
+            feeds.openFeed(name, binding, onRow, (status) => {
+              if (name.startsWith('rider-orders-')) feedStatuses.push(status);
+              onStatus?.(status);
+            }),
+        },
         ensureSession: async () => (await client.auth.signInAnonymously()).data.user?.id ?? null,
       }),
     );
@@ -52,7 +62,7 @@ describe('a courier session against the reference backend', () => {
     await vi.waitFor(() => expect(state._gpsOn).toBe(true));
 
     // The feed is subscribed once the join is answered; then the restaurant assigns an order.
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(feedStatuses).toContain('SUBSCRIBED'), { timeout: 10_000 });
     const assigned = (await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' }))
       .body as {
       id: string;
