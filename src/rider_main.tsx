@@ -1,5 +1,6 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RiderApp } from './screens/rider_app/views/index';
+import { holdEarlyTyping } from './screens/rider_app/views/early_typing';
 import { _RiderHomeState } from './screens/rider_app/session/rider_home_state';
 import type { LifecycleState, SessionDeps } from './screens/rider_app/session/session_deps';
 import { browserGeo } from './services/device/geolocation';
@@ -141,10 +142,13 @@ export function webSessionDeps(): SessionDeps {
 export function main(): void {
   const host = document.getElementById('root');
   if (host === null) throw new Error('the page has no #root element');
-  const app = <RiderApp state={new _RiderHomeState(webSessionDeps())} />;
-  // The built page already shows the login screen's markup: take it over in place.
-  if (host.hasChildNodes()) hydrateRoot(host, app);
-  else createRoot(host).render(app);
+  const state = new _RiderHomeState(webSessionDeps());
+  // The built page already shows the login screen's markup: take it over in place, with
+  // whatever the courier typed into it meanwhile.
+  if (host.hasChildNodes()) {
+    const early = holdEarlyTyping(host);
+    hydrateRoot(host, <RiderApp state={state} onReady={() => early.handOver(state)} />);
+  } else createRoot(host).render(<RiderApp state={state} />);
   // Once the page has loaded (its script, fonts and the scooter first), so a slow link
   // serves the screen before the client; a tap before then waits for it anyway.
   const start = () => setTimeout(() => void backend().catch(() => undefined), 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterDigits, filterLetters } from './code_filters';
+import { filterDigits, filterLetters, spreadCode } from './code_filters';
 
 describe('code box filters', () => {
   it.each([
@@ -33,5 +33,25 @@ describe('code box filters', () => {
     ['12', '12x', true, '12'],
   ])('digits: %j then %j → %j', (old, typed, collapsed, expected) => {
     expect(filterDigits(old, { text: typed, collapsed })).toBe(expected);
+  });
+});
+
+describe('typing spread over the four boxes', () => {
+  it.each([
+    ['d', ['D', '', '', ''], 0],
+    ['de12', ['DE', '12', '', ''], 1],
+    ['DE1234', ['DE', '1234', '', ''], 2],
+    ['DE1234RA1234', ['DE', '1234', 'RA', '1234'], 3],
+    // more than fits: the rest is dropped, the focus stays on the last box
+    ['DE1234RA12345', ['DE', '1234', 'RA', '1234'], 3],
+    // separators and spaces of a pasted code are dropped
+    ['de-1234 ra-1234', ['DE', '1234', 'RA', '1234'], 3],
+    // a digit where a letter goes is dropped, as the box's filter drops it
+    ['1de', ['DE', '', '', ''], 1],
+    ['', ['', '', '', ''], 0],
+    // as key by key: digits typed into an unfilled letter box are dropped there
+    ['ñ1234ç', ['ÑÇ', '', '', ''], 1],
+  ])('%j → %j, next box %i', (text, boxes, next) => {
+    expect(spreadCode(text)).toEqual({ boxes, next });
   });
 });

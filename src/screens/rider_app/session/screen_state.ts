@@ -14,6 +14,7 @@ import { dialUrl, directionsUrl } from './launch_links';
 import type { SessionDeps } from './session_deps';
 import { Store } from './store';
 import { FocusHandle, TextBox } from './text_box';
+import { CODE_BOXES, spreadCode } from '../kit/code_filters';
 import type { Tab } from './tabs';
 
 /** The login form's state: idle, a login on its way, or the line of its last failure. */
@@ -182,6 +183,23 @@ export abstract class ScreenState extends Store {
   /** A code box's text after its filters, with a repaint. */
   _setBoxText(box: TextBox, text: string): void {
     this.setState(() => (box.text = text));
+  }
+
+  /**
+   * What was typed into the boxes before the app ran (all into one box, or a paste), taken
+   * over: spread over the four boxes as typing key by key would have. Answers the box the
+   * next character goes to, and whether every box is full.
+   */
+  _takeEarlyTyping(text: string): { next: FocusHandle; complete: boolean } {
+    const { boxes, next } = spreadCode(text);
+    const order = [this._ridLetters, this._ridDigits, this._codeLetters, this._codeDigits];
+    this.setState(() => order.forEach((box, i) => (box.text = boxes[i])));
+    return {
+      next: [this._ridLettersFocus, this._ridDigitsFocus, this._codeLettersFocus, this._codeDigitsFocus][
+        next
+      ],
+      complete: boxes.every((text, i) => text.length === CODE_BOXES[i].length),
+    };
   }
 
   _selectTab(tab: Tab): void {

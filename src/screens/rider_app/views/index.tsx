@@ -25,12 +25,15 @@ export const preloadHome = () =>
 const LazyHome = lazy(() => preloadHome().then((m) => ({ default: m.HomeView })));
 
 /** The application shell: its only screen is the courier home. */
-export function RiderApp({ state }: { state: _RiderHomeState }) {
+export function RiderApp({ state, onReady }: { state: _RiderHomeState; onReady?: () => void }) {
   useEffect(() => {
     document.title = APP_TITLE;
     installGlobalStyles();
     // The screen takes input from here on (the built page's markup is hydrated by now).
+    onReady?.();
     document.documentElement.dataset.riderReady = '';
+    // Once, at the first commit: later renders of the shell are not a start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => () => state.dispose(), [state]);
   return <RiderHome state={state} />;

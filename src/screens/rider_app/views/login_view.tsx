@@ -23,6 +23,8 @@ interface CodeBoxProps {
   prev?: FocusHandle;
   isLast?: boolean;
   label: string;
+  /** The box's place, 0–3: how the start-up finds what was typed before the app ran. */
+  index: number;
 }
 
 /** One code box: filtered input, focus moving on fill, on the keyboard action and on Backspace. */
@@ -38,6 +40,7 @@ function CodeBox({
   prev,
   isLast = false,
   label,
+  index,
 }: CodeBoxProps) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
@@ -60,6 +63,7 @@ function CodeBox({
     <input
       ref={input}
       aria-label={label}
+      data-code-box={index}
       value={text}
       inputMode={letters ? 'text' : 'numeric'}
       pattern={letters ? undefined : '[0-9]*'}
@@ -205,6 +209,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               maxLength={2}
               next={s._ridDigitsFocus}
               label={`${rt('login_rid')} 1/2`}
+              index={0}
             />
           </div>
           <div style={{ flex: 1 }}>
@@ -219,6 +224,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               next={s._codeLettersFocus}
               prev={s._ridLettersFocus}
               label={`${rt('login_rid')} 2/2`}
+              index={1}
             />
           </div>
         </div>
@@ -236,6 +242,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               next={s._codeDigitsFocus}
               prev={s._ridDigitsFocus}
               label={`${rt('login_code')} 1/2`}
+              index={2}
             />
           </div>
           <div style={{ flex: 1 }}>
@@ -250,6 +257,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
               prev={s._codeLettersFocus}
               isLast
               label={`${rt('login_code')} 2/2`}
+              index={3}
             />
           </div>
         </div>
