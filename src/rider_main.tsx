@@ -6,6 +6,7 @@ import type { LifecycleState, SessionDeps } from './screens/rider_app/session/se
 import { browserGeo } from './services/device/geolocation';
 import { withDeadline } from './services/backend/backend_failure';
 import { deviceOutboxStore } from './services/device/outbox_store';
+import { deviceShiftStore } from './services/device/shift_store';
 import { lazyMethods, lazySessionBackend, once } from './services/backend/lazy_backend';
 import { RiderAvisos } from './services/device/rider_avisos';
 import { riderBeep } from './services/device/rider_sound_io';
@@ -127,6 +128,7 @@ export function webSessionDeps(): SessionDeps {
     launcher: webUrlLauncher,
     mapsWebUrl: settings.mapsWebUrl,
     outboxStore: deviceOutboxStore(),
+    shiftStore: deviceShiftStore(),
     onOnline: (listener) => {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
@@ -149,6 +151,8 @@ export function main(): void {
     const early = holdEarlyTyping(host);
     hydrateRoot(host, <RiderApp state={state} onReady={() => early.handOver(state)} />);
   } else createRoot(host).render(<RiderApp state={state} />);
+  // A reload, a browser restart or a discarded tab comes back to the shift the phone kept.
+  void state._resume();
   // Once the page has loaded (its script, fonts and the scooter first), so a slow link
   // serves the screen before the client; a tap before then waits for it anyway.
   const start = () => setTimeout(() => void backend().catch(() => undefined), 0);

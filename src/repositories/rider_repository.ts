@@ -111,6 +111,19 @@ export class RiderRepository {
     return row.id === undefined || row.id === null ? null : row;
   }
 
+  /**
+   * The courier this phone's backend session is bound to, with its restaurant's code
+   * (`restaurant_code`), or none: the phone's login is over (logged out, or another
+   * phone logged in as the courier).
+   */
+  async session(): Promise<RiderRecord | null> {
+    const answer = await this.call('rider_session', {});
+    if (answer === null) return null;
+    if (!isJsonMap(answer) || typeof answer.id !== 'string' || typeof answer.restaurant_code !== 'string')
+      throw new MalformedAnswer('rider_session did not answer a courier row');
+    return answer;
+  }
+
   async riderOrders(riderId: string): Promise<OrderRecord[]> {
     return listAnswer('rider_orders', await this.call('rider_orders', { p_rider_id: riderId }));
   }
@@ -132,14 +145,25 @@ export class RiderRepository {
     await this.call('rider_go_offline', { p_rider_id: riderId, p_end_shift: endShift });
   }
 
+  /** Logged out on this phone: off shift, offline, and the session no longer bound to the courier. */
+  async logout(riderId: string): Promise<void> {
+    await this.call('rider_logout', { p_rider_id: riderId });
+  }
+
   async heartbeat(riderId: string): Promise<void> {
     await this.call('rider_heartbeat', { p_rider_id: riderId }, this.deadlines.beat);
   }
 
-  async updateLocation(riderId: string, lat: number, lng: number): Promise<void> {
+  /** A position as of its fix (`fixAt`, ms of the phone's clock). */
+  async updateLocation(riderId: string, lat: number, lng: number, fixAt?: number): Promise<void> {
     await this.call(
       'update_rider_location',
-      { p_rider_id: riderId, p_lat: lat, p_lng: lng },
+      {
+        p_rider_id: riderId,
+        p_lat: lat,
+        p_lng: lng,
+        ...(fixAt === undefined ? {} : { p_fix_at: new Date(fixAt).toISOString() }),
+      },
       this.deadlines.beat,
     );
   }

@@ -73,7 +73,10 @@ test('offline, a message and a delivery wait on screen, and land once when the n
   expect(sent.map((m) => m.body).slice(before)).toEqual(['Llego en 5 minutos']);
 });
 
-test('a pickup kept through a reload of the page lands at the next login', async ({ page, context }) => {
+test('a pickup kept through a reload of the page lands once the page is back on the shift', async ({
+  page,
+  context,
+}) => {
   await onShift(page);
   // Only the pickup gets no answer: the rest of the page keeps working.
   await context.route('**/rest/v1/rpc/pickup_order', (route) => route.abort('internetdisconnected'));
@@ -83,7 +86,8 @@ test('a pickup kept through a reload of the page lands at the next login', async
   await page.reload();
   await context.unroute('**/rest/v1/rpc/pickup_order');
   expect((await orderRow(ASSIGNED)).status).toBe('assigned');
-  await logIn(page);
+  // No codes typed: the reload resumed the shift, and the kept pickup goes out.
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect.poll(async () => (await orderRow(ASSIGNED)).status, { timeout: 15_000 }).toBe('on_the_way');
 });
 

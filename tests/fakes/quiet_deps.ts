@@ -1,5 +1,6 @@
 import type { SessionDeps } from '../../src/screens/rider_app/session/session_deps';
 import { memoryOutboxStore } from '../../src/services/device/outbox_store';
+import { memoryShiftStore } from '../../src/services/device/shift_store';
 
 /**
  * The device side of a courier session that does nothing and answers at once: no
@@ -37,6 +38,7 @@ export function quietDeps(
     launcher: { open: () => undefined },
     mapsWebUrl: 'https://maps.example',
     outboxStore: memoryOutboxStore(),
+    shiftStore: memoryShiftStore(),
     onOnline: () => () => undefined,
     ...overrides,
   };

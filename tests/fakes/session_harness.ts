@@ -8,6 +8,7 @@ import { _RiderHomeState, type SnackEvent } from '../../src/screens/rider_app/se
 import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/session/session_deps';
 import { abortable, fakeRpcClient } from './fake_rpc_client';
 import { memoryOutboxStore } from '../../src/services/device/outbox_store';
+import { memoryShiftStore } from '../../src/services/device/shift_store';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
 export const BRUNO = { id: 'r2', restaurant_id: 'rest1', name: 'Bruno Díaz', is_available: false };
@@ -42,12 +43,25 @@ interface FakeFeed {
  * drive, a position source it can move, and a record of everything sent.
  */
 export function sessionHarness(
-  opts: { launchQuery?: string; rider?: JsonMap | null; config?: boolean } = {},
+  opts: {
+    launchQuery?: string;
+    rider?: JsonMap | null;
+    config?: boolean;
+    /** The phone's kept shift (a test of a reload hands the first page's store to the second). */
+    shiftStore?: ReturnType<typeof memoryShiftStore>;
+    /** The outbox store, likewise. */
+    outboxStore?: ReturnType<typeof memoryOutboxStore>;
+    /** The courier the phone's backend session is already bound to (a reload's second page). */
+    boundTo?: JsonMap | null;
+  } = {},
 ) {
   let orders: JsonMap[] = [];
   let ordersFailure: Error | null = null;
   const messages = new Map<string, JsonMap[]>();
   const rider = opts.rider === undefined ? { ...ANA } : opts.rider;
+  // The courier this phone's backend session is bound to, as the backend holds it.
+  let bound: JsonMap | null = opts.boundTo === undefined ? null : opts.boundTo;
+  let lastLogin: JsonMap | null = null;
   // Procedures the test makes fail, with the code they fail with, and the HTTP status of
   // the answer when the test names one (else 403 for 42501, 400 for the rest).
   const failing = new Map<string, string>();
@@ -62,7 +76,16 @@ export function sessionHarness(
     actionIds.add(id);
     return false;
   };
+  // As the backend refuses a session that is not bound to the courier it names.
+  const unbound = (args: Record<string, unknown>) =>
+    bound === null || bound.id !== args.p_rider_id
+      ? Object.assign(new Error('permission denied: this session is not bound to the courier'), {
+          code: '42501',
+        })
+      : null;
   const step = (args: Record<string, unknown>, fn: string, from: string[], to: string) => {
+    const refusal = unbound(args);
+    if (refusal) return refusal;
     const row = orders.find((o) => o.id === args.p_order_id);
     if (row === undefined) return Object.assign(new Error('order not found'), { code: 'P0002' });
     if (typeof args.p_action_id === 'string' && actionIds.has(args.p_action_id)) return null;
@@ -82,7 +105,13 @@ export function sessionHarness(
   const rpc = fakeRpcClient({
     // RB5678 is Bruno; any other code is the harness's courier.
     rider_login: (args: Record<string, unknown>) =>
-      args.p_access_code === 'RB5678' ? { ...BRUNO } : rider ? { ...rider } : null,
+      (lastLogin = args.p_access_code === 'RB5678' ? { ...BRUNO } : rider ? { ...rider } : null),
+    rider_bind_uid: (args: Record<string, unknown>) => {
+      if (lastLogin !== null && lastLogin.id === args.p_rider_id) bound = { ...lastLogin };
+      return null;
+    },
+    rider_logout: () => ((bound = null), null),
+    rider_session: () => (bound === null ? null : { ...bound, restaurant_code: 'DE1234' }),
     rider_orders: () => {
       if (ordersFailure) return ordersFailure;
       return orders.map((o) => ({ ...o }));
@@ -99,6 +128,8 @@ export function sessionHarness(
         )
         .map((m) => ({ ...m })),
     rider_send_message: (args: Record<string, unknown>) => {
+      const refusal = unbound(args);
+      if (refusal) return refusal;
       if (seenAction(args)) return null;
       const list = messages.get(String(args.p_order_id)) ?? [];
       list.push({
@@ -197,7 +228,8 @@ export function sessionHarness(
   let nativeRoute: string | null = null;
   const beeps = { count: 0 };
   const launched: { url: string; external: boolean }[] = [];
-  const outboxStore = memoryOutboxStore();
+  const outboxStore = opts.outboxStore ?? memoryOutboxStore();
+  const shiftStore = opts.shiftStore ?? memoryShiftStore();
   const onlineListeners = new Set<() => void>();
 
   const deps: SessionDeps = {
@@ -263,6 +295,7 @@ export function sessionHarness(
     launcher: { open: (url, external) => launched.push({ url, external }) },
     mapsWebUrl: 'https://maps.example',
     outboxStore,
+    shiftStore,
     onOnline: (listener) => {
       onlineListeners.add(listener);
       return () => onlineListeners.delete(listener);
@@ -303,12 +336,18 @@ export function sessionHarness(
         body,
       }))),
     failOrders: (failure: Error | null) => (ordersFailure = failure),
+    /** Another phone logs in as the courier: this phone's session is no longer bound. */
+    takeOver: () => (bound = null),
+    /** The courier the backend says this phone's session is bound to. */
+    boundRider: () => bound,
     /** Switches the network the backend calls see. */
     setNetwork: (state: 'up' | 'down' | 'stalled' | 'late') => (network = state),
     /** The device says its network is back. */
     online: () => [...onlineListeners].forEach((listener) => listener()),
     /** The phone's kept outbox, per courier. */
     outboxStore,
+    /** The shift as the phone keeps it for the next start. */
+    shiftStore,
     /** Every step and message the fake backend applied, in order. */
     applied,
     /**

@@ -45,6 +45,8 @@ export interface OrderListHost {
 export class OrderList {
   orders: OrderRecord[] = [];
   status: OrdersStatus = { kind: 'loading' };
+  /** The list is the phone's kept copy from this time (ms), not yet the backend's; none once loaded. */
+  keptAt: number | null = null;
   // The comparison memory and the seen marks outlive a login: a second login of the
   // same phone announces only what changed since the last list it showed.
   private memory: LoadMemory = { firstLoad: true, knownIds: new Set(), lastStatus: new Map() };
@@ -83,6 +85,7 @@ export class OrderList {
         this.host.repaint(() => {
           this.orders = rows;
           this.status = { kind: 'ready' };
+          this.keptAt = null;
         });
         this.host.loaded();
       } catch (failure) {
@@ -109,10 +112,22 @@ export class OrderList {
     this.status = { kind: 'ready' };
   }
 
+  /**
+   * The list the phone kept at `savedAt`, shown until the backend answers; the next
+   * load announces what changed since it.
+   */
+  showKept(rows: OrderRecord[], savedAt: number): void {
+    this.orders = rows;
+    this.status = { kind: 'ready' };
+    this.keptAt = savedAt;
+    this.memory = memoryAfter(rows);
+  }
+
   /** Logged out: nothing listed, the next list starts from its skeleton; the ids known go too. */
   clear(): void {
     this.orders = [];
     this.status = { kind: 'loading' };
+    this.keptAt = null;
     this.memory = { ...this.memory, knownIds: new Set() };
   }
 

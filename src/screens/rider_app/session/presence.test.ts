@@ -35,12 +35,13 @@ describe('presence', () => {
     const before = {
       beats: h.sent('rider_heartbeat').length,
       loads: h.sent('rider_orders').length,
-      logins: h.sent('rider_login').length,
+      rows: h.sent('rider_session').length,
     };
     h.lifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.sent('rider_heartbeat').length).toBe(before.beats + 1);
     expect(h.sent('rider_orders').length).toBe(before.loads + 1);
-    expect(h.sent('rider_login').length).toBe(before.logins + 1);
+    // the courier's row again, from the session's binding (a reloaded page has no codes)
+    expect(h.sent('rider_session').length).toBe(before.rows + 1);
   });
 });

@@ -61,11 +61,11 @@ export class Presence {
     }
   }
 
-  /** Logged out: offline with the shift ended. */
+  /** Logged out: offline with the shift ended, and this phone's session no longer the courier's. */
   leave(riderId: string): void {
     void this.host
       .repo()
-      .goOffline(riderId)
+      .logout(riderId)
       .catch(() => undefined);
   }
 

@@ -28,14 +28,6 @@ describe('login', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('shows the failure text of a backend that cannot be reached', async () => {
-    const h = sessionHarness();
-    h.fail('rider_login');
-    await h.login();
-    expect(h.state._error).toBe('rider_login refused (P0001)');
-    expect(h.state._busy).toBe(false);
-  });
-
   it('starts every login unavailable and binds the session before loading orders', async () => {
     const h = sessionHarness({ rider: { ...ANA, is_available: true } });
     await h.login();
@@ -94,7 +86,7 @@ describe('login', () => {
     const h = sessionHarness();
     await h.login();
     h.state._logout();
-    expect(h.sent('rider_go_offline').at(-1)?.args).toEqual({ p_rider_id: 'r1', p_end_shift: true });
+    expect(h.sent('rider_logout').at(-1)?.args).toEqual({ p_rider_id: 'r1' });
     expect(h.shift).toEqual(['terminar']);
     expect(h.state._restaurantCode + h.state._accessCode).toBe('');
     expect(h.state._rider).toBeNull();

@@ -1,12 +1,15 @@
 import type { Color } from '../../../config/app_config';
 import { rt } from '../../../l10n/rider_i18n';
-import { textOf, type OrderRecord } from '../../../models/records';
+import { textOf, type OrderRecord, type RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
-import { failureText } from '../../../services/backend/backend_failure';
+import { withDeadline } from '../../../services/backend/backend_failure';
+import type { KeptShift } from '../../../services/device/shift_store';
+import { settings } from '../../../settings';
 import { Availability } from './availability';
 import type { ChatContext } from './chat_state';
 import { DemoRoute, type DemoFrame } from './demo';
 import { LocationShare } from './location_share';
+import { loginFailureText } from './login_failure';
 import { alertMessage, type MessageAlertHost } from './message_alerts';
 import { ConnectionWatch } from './connection';
 import { OrderActions } from './order_actions';
@@ -21,9 +24,10 @@ import { registerInstall } from './install';
 import { Scope, type Cancel } from './scope';
 import type { LifecycleState, SessionDeps } from './session_deps';
 import { ScreenState } from './screen_state';
-import { firstTab } from './tabs';
+import { firstTab, isTab } from './tabs';
 
 export type { Tab } from './tabs';
+import type { Tab } from './tabs';
 export { FocusHandle, TextBox } from './text_box';
 export type { LoginStatus, SnackEvent } from './screen_state';
 
@@ -47,6 +51,10 @@ export class _RiderHomeState extends ScreenState {
   _foreground = true;
   /** The current login's lifetime; none while logged out. */
   _scope: Scope | null = null;
+  /** The restaurant code of the current shift (typed at its login, or kept on the phone). */
+  _loginCode: string | null = null;
+  /** When the backend last gave the order list (ms). */
+  private lastLoadAt: number | null = null;
 
   readonly orders: OrderList;
   readonly availability: Availability;
@@ -112,7 +120,7 @@ export class _RiderHomeState extends ScreenState {
       try {
         error = await this.loginSteps(scope);
       } catch (failure) {
-        error = failureText(failure);
+        error = loginFailureText(failure);
       } finally {
         this.setState(
           () => (this._loginStatus = error === null ? { kind: 'idle' } : { kind: 'error', text: error }),
@@ -129,9 +137,15 @@ export class _RiderHomeState extends ScreenState {
   private async loginSteps(scope: Scope): Promise<string | null> {
     const repo = this._repo;
     const code = this._restaurantCode;
-    // Without a session the login still answers; the binding below then fails.
-    await scope.wait(this.deps.ensureSession()).catch(() => undefined);
-    const row = await scope.wait(repo.login(code, this._accessCode));
+    const row = await scope.wait(
+      // One deadline from the tap to the courier's row: loading the backend client, the
+      // session and the login call together.
+      withDeadline(settings.callDeadlineMs, async () => {
+        // Without a session the login still answers; the binding below then fails.
+        await this.deps.ensureSession().catch(() => undefined);
+        return repo.login(code, this._accessCode);
+      }),
+    );
     if (row === null) return rt('err_login');
     const id = textOf(row.id);
     // Unbound, the session goes on and the backend will say so.
@@ -142,16 +156,44 @@ export class _RiderHomeState extends ScreenState {
         () => undefined, // the row keeps saying available
       );
     }
+    this.setState(() => (this._waitingActions = 0));
+    await this.startShift(scope, row, code, null);
+    return null;
+  }
+
+  /**
+   * The shift of a courier whose row is known (logged in now, or bound to this phone's
+   * session since before a reload): kept actions, configuration, orders, feeds, timers,
+   * location and presence, all in the login's scope. From the phone's kept shift, the home
+   * shows its last list at once (marked as the phone's), before anything of the backend.
+   */
+  private async startShift(
+    scope: Scope,
+    row: RiderRecord,
+    code: string,
+    kept: KeptShift | null,
+  ): Promise<void> {
+    const id = textOf(row.id);
+    this._loginCode = code;
+    if (kept !== null) {
+      this.setState(() => {
+        this._rider = row;
+        this.orders.showKept(kept.orders, kept.savedAt);
+        this._tab = isTab(kept.tab) ? kept.tab : firstTab(this._orders);
+      });
+    }
     // The courier's actions kept from an earlier login go out now, and show over the list.
     await scope.wait(this.outbox.open(scope, id));
     scope.own(this.deps.onOnline(scope.guard(() => this.outbox.retryNow())));
-    const config = await scope.wait(this.deps.loadConfig(code).catch(() => null));
-    this._rider = row;
-    this._config = config;
+    if (kept === null) {
+      const config = await scope.wait(this.deps.loadConfig(code).catch(() => null));
+      this._rider = row;
+      this._config = config;
+    } else void this.loadConfigAgain(scope, code);
     void this._loadRiderColor(code);
     void this._registerInstall();
     await scope.wait(this._loadOrders());
-    this.setState(() => (this._tab = firstTab(this._orders)));
+    if (kept === null) this.setState(() => (this._tab = firstTab(this._orders)));
     scope.own(() => this.feeds.close());
     this._subscribeOrders(id);
     this._subscribeMessages(id);
@@ -163,7 +205,85 @@ export class _RiderHomeState extends ScreenState {
     if (!this.demoRuta) void this._startLocation(); // the demo draws its own simulated point
     void this.deps.push.ligar(id).catch(() => undefined);
     this.presence.start(scope, id);
-    return null;
+  }
+
+  /** The configuration of a shift started from the phone: asked again until it comes. */
+  private async loadConfigAgain(scope: Scope, code: string): Promise<void> {
+    const config = await scope.wait(this.deps.loadConfig(code).catch(() => null)).catch(() => null);
+    if (config !== null) this.setState(() => (this._config = config));
+  }
+
+  /**
+   * At start: the shift this phone last knew comes back without the codes. It shows at
+   * once from the phone; the backend then says whether this phone's session is still
+   * bound to that courier. Bound: the shift goes on. Not bound (logged in on another
+   * phone, or logged out there): the login, saying so, and how many actions wait. No
+   * answer: the shift goes on from the phone's list, its actions queued, until the
+   * backend answers. Nothing kept, or a login already under way: nothing to do.
+   */
+  _resume(): Promise<void> {
+    if (this._scope !== null || this._rider !== null) return Promise.resolve();
+    const scope = this.openScope();
+    return scope.run(async () => {
+      const kept = await scope.wait(this.deps.shiftStore.load()).catch(() => null);
+      if (kept === null || this._scope !== scope) return this.endResume(scope, null);
+      const user = await scope.wait(this.deps.backend.currentUserId()).catch(() => 'unknown');
+      if (user === null) return this.endResume(scope, kept, null);
+      const riderId = textOf(kept.rider.id);
+      const bound = scope.wait(this._repo.session()).then(
+        (row) => (row === null || textOf(row.id) !== riderId ? 'taken' : row),
+        () => 'unknown' as const,
+      );
+      await this.startShift(scope, { ...kept.rider }, kept.code, kept);
+      const answer = await bound;
+      if (answer === 'taken') return this.endResume(scope, kept, rt('err_sesion_sub'));
+      if (answer !== 'unknown') this.setState(() => (this._rider = answer));
+    });
+  }
+
+  /** A resume that does not go on: the login, with what it must say. */
+  private async endResume(scope: Scope, kept: KeptShift | null, text: string | null = null): Promise<void> {
+    if (this._scope !== scope) return;
+    if (kept !== null) {
+      this.setState(() => {
+        this._rider = null;
+        this._config = null;
+        this._loginCode = null;
+        if (text !== null) this._loginStatus = { kind: 'error', text };
+        this.orders.clear();
+      });
+    }
+    // Ends this run too: what follows is no longer the resume's work.
+    this.stopSessionWork();
+    if (kept === null) return;
+    this.outbox.close();
+    await this.deps.shiftStore.clear().catch(() => undefined);
+    const waiting = await this.deps.outboxStore.load(textOf(kept.rider.id)).catch(() => []);
+    if (this._rider === null) this.setState(() => (this._waitingActions = waiting.length));
+  }
+
+  /** A load worked: kept actions may go now, and the list is kept on the phone for the next start. */
+  _loaded(): void {
+    this.outbox.retryNow();
+    this.lastLoadAt = this.deps.now();
+    this.keepShift(this.lastLoadAt);
+    const code = this._loginCode;
+    if (this._config === null && this._scope !== null && code !== null)
+      void this.loadConfigAgain(this._scope, code);
+  }
+
+  override _selectTab(tab: Tab): void {
+    super._selectTab(tab);
+    this.keepShift(this.orders.keptAt ?? this.lastLoadAt);
+  }
+
+  /** The shift as the phone keeps it for its next start: the backend's list as of `savedAt`. */
+  private keepShift(savedAt: number | null): void {
+    const rider = this._rider;
+    const code = this._loginCode;
+    if (rider === null || code === null || savedAt === null || this.demoRuta) return;
+    const shift = { rider: { ...rider }, code, orders: this.orders.orders, savedAt, tab: this._tab };
+    void this.deps.shiftStore.save(shift).catch(() => undefined);
   }
 
   private stopSessionWork(): void {
@@ -176,6 +296,9 @@ export class _RiderHomeState extends ScreenState {
 
   _logout(): void {
     for (const box of [this._ridLetters, this._ridDigits, this._codeLetters, this._codeDigits]) box.clear();
+    // A reload of this phone does not bring the courier back.
+    void this.deps.shiftStore.clear().catch(() => undefined);
+    this._loginCode = null;
     const id = this.riderId;
     if (id !== null) this.presence.leave(id);
     void this.deps.turno.terminar().catch(() => undefined);
@@ -225,9 +348,10 @@ export class _RiderHomeState extends ScreenState {
   }
 
   _registerInstall(): Promise<void> {
+    const code = this._loginCode ?? this._restaurantCode;
     // Not registered now, it is at a later login.
     return this.inScope((scope) =>
-      scope.wait(registerInstall(this.deps.backend, this._restaurantCode)).catch(() => undefined),
+      scope.wait(registerInstall(this.deps.backend, code)).catch(() => undefined),
     );
   }
 
@@ -241,11 +365,10 @@ export class _RiderHomeState extends ScreenState {
   /** An opaque colour from exactly six hexadecimal digits (with or without "#"), else none. */
   static readonly _hexColor: (text: string | null) => Color | null = hexColor;
 
+  /** The courier's row again, as the backend holds it for this phone's session (no codes needed). */
   _refreshRider(): Promise<void> {
     return this.inLogin(async (scope, id) => {
-      const row = await scope
-        .wait(this._repo.login(this._restaurantCode, this._accessCode))
-        .catch(() => null);
+      const row = await scope.wait(this._repo.session()).catch(() => null);
       if (row !== null && textOf(row.id) === id) this.setState(() => (this._rider = row));
     });
   }

@@ -54,6 +54,8 @@ export abstract class ScreenState extends Store {
   _rider: RiderRecord | null = null;
   _config: AppConfig | null = null;
   _loginStatus: LoginStatus = { kind: 'idle' };
+  /** Actions kept on the phone for a courier whose shift this phone could not resume. */
+  _waitingActions = 0;
   _dark = false;
   _riderColor: Color | null = null;
   private readonly snackListeners = new Set<(snack: SnackEvent) => void>();

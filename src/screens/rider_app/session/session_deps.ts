@@ -3,6 +3,7 @@ import type { CourierRepository } from '../../../repositories/rider_repository';
 import type { GeoService } from '../../../services/device/geolocation';
 import type { SessionBackend } from '../../../services/backend/session_backend';
 import type { OutboxStore } from '../../../services/device/outbox_store';
+import type { ShiftStore } from '../../../services/device/shift_store';
 import type { UrlLauncher } from '../../../services/device/url_launcher';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -45,6 +46,8 @@ export interface SessionDeps {
   mapsWebUrl: string;
   /** Where the courier's unsent actions are kept on the phone. */
   outboxStore: OutboxStore;
+  /** The shift as this phone last knew it, to start from after a reload. */
+  shiftStore: ShiftStore;
   /** Hears the device say its network is back; returns the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
 }

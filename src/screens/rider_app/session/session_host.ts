@@ -29,7 +29,7 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     clearError: () => session._loginStatus.kind === 'error' && (session._loginStatus = { kind: 'idle' }),
     pending: () => session.outbox.pending,
     onTick: () => session.location.checkStale(),
-    loaded: () => session.outbox.retryNow(),
+    loaded: () => session._loaded(),
     back: () => session.outbox.retryNow(),
     confirmed: (action: QueuedAction) => session.actions.confirmed(action),
     refused: (action: QueuedAction, failure: unknown) => session.actions.refused(action, failure),

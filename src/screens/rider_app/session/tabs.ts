@@ -9,6 +9,11 @@ export const TAB_STATUSES: Readonly<Record<Tab, readonly string[]>> = {
   delivered: ['delivered'],
 };
 
+/** Whether a text (kept on the phone, say) names a tab. */
+export function isTab(text: unknown): text is Tab {
+  return text === 'on_the_way' || text === 'assigned' || text === 'delivered';
+}
+
 /** Whether an order is listed under a tab. */
 export function listedUnder(tab: Tab, order: OrderRecord): boolean {
   return TAB_STATUSES[tab].includes(String(order.status));

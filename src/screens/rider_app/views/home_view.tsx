@@ -222,14 +222,29 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
   );
 });
 
-/** A thin bar under the header while the backend cannot be reached, with what waits to be sent. */
+/**
+ * A thin bar under the header while the backend cannot be reached, with what waits to be
+ * sent, and while the list is the phone's kept copy (a reload before the backend answered).
+ */
 const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  const { offline, waiting } = useSlice(state, (s) => ({
+  const { offline, waiting, keptAt, lang } = useSlice(state, (s) => ({
     offline: s.connection.status.kind === 'offline',
     waiting: s.outbox.pending.length,
+    keptAt: s.orders.keptAt,
     lang: s._lang,
   }));
-  if (!offline) return null;
+  if (!offline && keptAt === null) return null;
+  const connection = offline
+    ? waiting > 0
+      ? rt('sin_conexion_pendientes', { n: waiting })
+      : rt('sin_conexion')
+    : null;
+  const kept =
+    keptAt === null
+      ? null
+      : rt('lista_guardada', {
+          hora: new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).format(keptAt),
+        });
   return (
     <div
       aria-live="polite"
@@ -247,7 +262,7 @@ const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _Ride
       }}
     >
       <RIcon name="wifioff" size={15} color={pal.warnInk} />
-      {waiting > 0 ? rt('sin_conexion_pendientes', { n: waiting }) : rt('sin_conexion')}
+      {[connection, kept].filter((t) => t !== null).join(' · ')}
     </div>
   );
 });

@@ -169,6 +169,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
     error: st._error,
     busy: st._busy,
     lang: st._lang,
+    waiting: st._waitingActions,
   }));
   return (
     <main
@@ -262,6 +263,14 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
           </div>
         </div>
         {form.error !== null && <LoginError pal={pal} message={form.error} />}
+        {form.waiting > 0 && (
+          <p
+            data-testid="login-waiting"
+            style={{ margin: '12px 2px 0', font: `700 13.5px ${FONT}`, color: css(pal.warnInk) }}
+          >
+            {rt('login_waiting', { n: form.waiting })}
+          </p>
+        )}
         <div style={{ marginTop: 22 }}>
           <_RButton label={rt('login_enter')} pal={pal} big busy={form.busy} onTap={() => void s._login()} />
         </div>
