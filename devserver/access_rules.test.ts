@@ -236,3 +236,67 @@ describe('anonymous sign-ups', () => {
     expect(statuses[30]).toBe(429);
   });
 });
+
+describe('the binding a reload resumes, and a position as of its fix', () => {
+  it('the session answers the courier it is bound to, until another phone logs in or it logs out', async () => {
+    const fresh = await session();
+    expect(await fresh.repo.session()).toBeNull(); // a session bound to no courier
+
+    const first = await boundAs('RA1234');
+    expect(await first.repo.session()).toEqual({
+      id: DEMO.ana,
+      restaurant_id: expect.any(String) as string,
+      name: 'Ana María López',
+      is_available: false,
+      restaurant_code: 'DE1234',
+    });
+
+    // Another phone logs in as Ana: the first phone's session is no longer hers.
+    const second = await boundAs('RA1234');
+    expect(await first.repo.session()).toBeNull();
+    expect((await second.repo.session())?.id).toBe(DEMO.ana);
+
+    // A logout ends the binding: the procedures refuse the session, and a reload finds none.
+    await second.repo.logout(DEMO.ana);
+    expect(await second.repo.session()).toBeNull();
+    await expect(second.repo.heartbeat(DEMO.ana)).rejects.toMatchObject({ code: '42501' });
+    expect(
+      await owner('select online, is_available, bound_uid from public.riders where id = $1', [DEMO.ana]),
+    ).toEqual([{ online: false, is_available: false, bound_uid: null }]);
+  });
+
+  it('a session with no sign-in is answered no courier', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/rider_session`, {
+      method: 'POST',
+      headers: { apikey: TEST_KEY, Authorization: `Bearer ${TEST_KEY}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    // Not even asked: the procedure is for signed-in sessions only.
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('a position keeps the time of its fix: never in the future, never older than the one stored', async () => {
+    const ana = await boundAs('RA1234');
+    const stored = async () =>
+      (await owner('select last_lat, last_position_at from public.riders where id = $1', [DEMO.ana]))[0] as {
+        last_lat: number;
+        last_position_at: Date;
+      };
+    const now = Date.now();
+    await ana.repo.updateLocation(DEMO.ana, 40.1, -3.7, now - 90_000);
+    expect(await stored()).toEqual({ last_lat: 40.1, last_position_at: new Date(now - 90_000) });
+    // An older fix sent late changes nothing.
+    await ana.repo.updateLocation(DEMO.ana, 40.2, -3.7, now - 120_000);
+    expect((await stored()).last_lat).toBe(40.1);
+    // A fix "from the future" (a phone clock ahead) is read as now.
+    await ana.repo.updateLocation(DEMO.ana, 40.3, -3.7, now + 3_600_000);
+    const ahead = await stored();
+    expect(ahead.last_lat).toBe(40.3);
+    expect(ahead.last_position_at.getTime()).toBeLessThan(now + 60_000);
+    // Without a fix time, the call's own time.
+    const before = await stored();
+    await new Promise((r) => setTimeout(r, 5));
+    await ana.repo.updateLocation(DEMO.ana, 40.4, -3.7);
+    expect((await stored()).last_position_at.getTime()).toBeGreaterThan(before.last_position_at.getTime());
+  });
+});
