@@ -419,6 +419,22 @@ export const riderTexts = {
   ],
   est_otro: ['Ha cambiado', 'It changed', 'Geändert', 'Modifiée', 'Изменён', 'Gewijzigd'],
   enviar: ['Enviar', 'Send', 'Senden', 'Envoyer', 'Отправить', 'Versturen'],
+  snack_cancelado: [
+    'Pedido {inv} cancelado por el restaurante',
+    'Order {inv} cancelled by the restaurant',
+    'Bestellung {inv} vom Restaurant storniert',
+    'Commande {inv} annulée par le restaurant',
+    'Заказ {inv} отменён рестораном',
+    'Bestelling {inv} geannuleerd door het restaurant',
+  ],
+  snack_reasignado: [
+    'Pedido {inv} asignado a otro repartidor',
+    'Order {inv} assigned to another rider',
+    'Bestellung {inv} einem anderen Fahrer zugewiesen',
+    'Commande {inv} confiée à un autre livreur',
+    'Заказ {inv} передан другому курьеру',
+    'Bestelling {inv} toegewezen aan een andere bezorger',
+  ],
   snack_cambio: [
     'El envío {inv} ha cambiado',
     'Delivery {inv} has changed',

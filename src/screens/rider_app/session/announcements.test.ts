@@ -44,7 +44,50 @@ describe('what a load announces', () => {
     expect(announcementsOf({ firstLoad: true, knownIds: new Set(), lastStatus: new Map() }, rows)).toEqual({
       newOrder: null,
       changes: [],
+      reassigned: [],
     });
+  });
+
+  it('an open order gone from the list is named as given to another courier; a delivered one is not', () => {
+    const memory = memoryAfter([
+      row('a', 'assigned'),
+      row('b', 'ready'),
+      row('c', 'on_the_way'),
+      row('d', 'delivered'),
+    ]);
+    expect(announcementsOf(memory, [row('a', 'assigned')]).reassigned).toEqual([
+      { id: 'b', inv: 'F-b' },
+      { id: 'c', inv: 'F-c' },
+    ]);
+  });
+});
+
+describe('a new assignment while the courier works another tab', () => {
+  it('is announced, with a sound, and the courier stays on the tab; a tap on the snack goes to it', async () => {
+    const h = sessionHarness();
+    h.setOrders([order({ id: 'w1', status: 'on_the_way', invoice_number: 'F-1' })]);
+    await h.login();
+    expect(h.state._tab).toBe('on_the_way');
+    const beeps = h.beeps.count;
+    h.setOrders([...h.state._orders, order({ id: 'n1', invoice_number: 'F-9' })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const snack = h.snacks.at(-1)!;
+    expect(snack.text).toBe('🛵 Nuevo pedido asignado · F-9');
+    expect(h.beeps.count).toBe(beeps + 1);
+    expect(h.state._tab).toBe('on_the_way');
+    expect(h.state._count('assigned')).toBe(1);
+    snack.onTap!();
+    expect(h.state._tab).toBe('assigned');
+  });
+
+  it('opens the new order’s tab when the tab the courier is on lists nothing', async () => {
+    const h = sessionHarness();
+    h.setOrders([]);
+    await h.login();
+    expect(h.state._tab).toBe('on_the_way');
+    h.setOrders([order({ id: 'n1', invoice_number: 'F-9' })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state._tab).toBe('assigned');
   });
 });
 
@@ -62,7 +105,7 @@ describe('change notices in the background', () => {
       order({ id: 'o2', status: 'cancelled', invoice_number: 'F-2' }),
     ]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.snackTexts()).toEqual(['El envío F-1 ha cambiado', 'El envío F-2 ha cambiado']);
+    expect(h.snackTexts()).toEqual(['El envío F-1 ha cambiado', 'Pedido F-2 cancelado por el restaurante']);
     expect(h.beeps.count).toBe(2);
     expect(h.notices.map((n) => n.args)).toEqual([
       [noticeId('o1'), 'Un envío tuyo ha cambiado', 'F-1 · Asignado a ti', 'pedido:o1'],
@@ -85,7 +128,9 @@ describe('change notices in English', () => {
     h.lifecycle('paused');
     h.setOrders([order({ id: 'o1', status, invoice_number: 'F-1' })]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.snackTexts()).toEqual(['Delivery F-1 has changed']);
+    expect(h.snackTexts()).toEqual([
+      status === 'cancelled' ? 'Order F-1 cancelled by the restaurant' : 'Delivery F-1 has changed',
+    ]);
     expect(h.notices.map((n) => n.args.slice(1, 3))).toEqual([['One of your deliveries changed', body]]);
   });
 });

@@ -6,6 +6,8 @@ export interface LoadMemory {
   firstLoad: boolean;
   knownIds: ReadonlySet<string>;
   lastStatus: ReadonlyMap<string, string>;
+  /** The invoice number of each order listed, to name one that has left the list. */
+  lastInv?: ReadonlyMap<string, string>;
 }
 
 export interface StatusChange {
@@ -19,7 +21,14 @@ export interface Announcements {
   newOrder: OrderRecord | null;
   /** Every order whose status changed other than by the courier's own steps, in backend order. */
   changes: StatusChange[];
+  /**
+   * Open orders (to pick up or on the way) no longer in the list: the restaurant gave them
+   * to another courier (a cancelled one stays listed, as cancelled, for the day).
+   */
+  reassigned: { id: string; inv: string }[];
 }
+
+const OPEN = new Set(['assigned', 'ready', 'on_the_way']);
 
 /** A row's id, which must be text. */
 export function orderIdOf(row: OrderRecord): string {
@@ -43,7 +52,13 @@ export function announcementsOf(memory: LoadMemory, rows: readonly OrderRecord[]
       changes.push({ id, inv: textOf(row.invoice_number), status });
     }
   }
-  return { newOrder, changes };
+  const listed = new Set(rows.map(orderIdOf));
+  const reassigned: { id: string; inv: string }[] = [];
+  for (const [id, status] of memory.lastStatus) {
+    if (listed.has(id) || !OPEN.has(status)) continue;
+    reassigned.push({ id, inv: memory.lastInv?.get(id) ?? '' });
+  }
+  return { newOrder, changes, reassigned };
 }
 
 /** The memory the next load compares against. */
@@ -52,6 +67,7 @@ export function memoryAfter(rows: readonly OrderRecord[]): LoadMemory {
     firstLoad: false,
     knownIds: new Set(rows.map(orderIdOf)),
     lastStatus: new Map(rows.map((row) => [orderIdOf(row), textOf(row.status)])),
+    lastInv: new Map(rows.map((row) => [orderIdOf(row), textOf(row.invoice_number)])),
   };
 }
 

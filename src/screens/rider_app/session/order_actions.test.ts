@@ -195,7 +195,7 @@ describe('steps taken without a network', () => {
     await vi.advanceTimersByTimeAsync(0);
     // the reason is the last word, after the reload's own notice of the change
     expect(h.snackTexts().slice(-2)).toEqual([
-      'El envío F-3 ha cambiado',
+      'Pedido F-3 cancelado por el restaurante',
       'No se pudo marcar como entregado. order F-3 cannot be moved: it is cancelled (P0001)',
     ]);
     expect(h.state.outbox.pending).toEqual([]);

@@ -68,7 +68,9 @@ describe('order list refresh and notices', () => {
       expect(h.snacks).toEqual([]);
       expect(h.notices).toEqual([]);
     } else {
-      expect(h.snackTexts()).toEqual(['El envío F-5 ha cambiado']);
+      expect(h.snackTexts()).toEqual([
+        status === 'cancelled' ? 'Pedido F-5 cancelado por el restaurante' : 'El envío F-5 ha cambiado',
+      ]);
       expect(h.notices).toEqual([
         {
           kind: 'pedidos',
@@ -78,12 +80,12 @@ describe('order list refresh and notices', () => {
     }
   });
 
-  it('marks active orders seen once, and drops out orders without alerts', async () => {
+  it('marks active orders seen once; an open order that leaves the list was given to another courier', async () => {
     const h = sessionHarness();
     h.setOrders([
-      order({ id: 'a' }),
-      order({ id: 'b', status: 'on_the_way' }),
-      order({ id: 'c', status: 'delivered' }),
+      order({ id: 'a', invoice_number: 'F-a' }),
+      order({ id: 'b', status: 'on_the_way', invoice_number: 'F-b' }),
+      order({ id: 'c', status: 'delivered', invoice_number: 'F-c' }),
     ]);
     await h.login();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -91,7 +93,13 @@ describe('order list refresh and notices', () => {
     h.setOrders([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.state._orders).toEqual([]);
-    expect(h.snacks).toEqual([]);
+    // Yesterday's delivered order leaving the list at midnight is no news.
+    expect(h.snackTexts()).toEqual([
+      'Pedido F-a asignado a otro repartidor',
+      'Pedido F-b asignado a otro repartidor',
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.snacks).toHaveLength(2); // said once
   });
 
   it.each([
@@ -135,6 +143,8 @@ describe('the list status after a failed load', () => {
     snack: () => undefined,
     foreground: () => true,
     selectTab: () => undefined,
+    showTab: () => undefined,
+    tabEmpty: () => false,
     repaint: (change: () => void) => change(),
     pending: () => [],
     loaded: () => undefined,

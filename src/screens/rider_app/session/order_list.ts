@@ -25,10 +25,14 @@ export interface OrderListHost {
   repo(): CourierRepository;
   avisos: SessionDeps['avisos'];
   beep(): void;
-  snack(text: string): void;
+  snack(text: string, onTap?: () => void): void;
   foreground(): boolean;
   /** Selects a tab; drawn with the repaint that follows. */
   selectTab(tab: Tab): void;
+  /** Selects a tab now, with its own repaint (a tap). */
+  showTab(tab: Tab): void;
+  /** Whether the tab the courier is on lists nothing. */
+  tabEmpty(): boolean;
   repaint(change: () => void): void;
   /** The courier's actions still on their way, shown over the loaded rows. */
   pending(): readonly QueuedAction[];
@@ -144,14 +148,16 @@ export class OrderList {
     return this.count('on_the_way') + this.count('assigned') + this.count('ready');
   }
 
-  private announce({ newOrder, changes }: Announcements): void {
+  private announce({ newOrder, changes, reassigned }: Announcements): void {
     const host = this.host;
     if (newOrder !== null) {
       const orderId = textOf(newOrder.id);
       const inv = textOf(newOrder.invoice_number);
-      host.snack(rt('snack_new_order', { inv }));
+      // The courier stays on the list they work (on the way to a customer, say): the tab's
+      // count says it, and a tap on the snack goes there. An empty list gives way to it.
+      host.snack(rt('snack_new_order', { inv }), () => host.showTab('assigned'));
       host.beep();
-      host.selectTab('assigned');
+      if (host.tabEmpty()) host.selectTab('assigned');
       if (!host.foreground()) {
         void host.avisos
           .pedido(
@@ -163,8 +169,23 @@ export class OrderList {
           .catch(() => undefined);
       }
     }
+    for (const { id, inv } of reassigned) {
+      host.snack(rt('snack_reasignado', { inv }));
+      host.beep();
+      if (!host.foreground()) {
+        void host.avisos
+          .mostrar(
+            'pedidos',
+            noticeId(id),
+            rt('aviso_cambio_titulo'),
+            rt('snack_reasignado', { inv }),
+            `pedido:${id}`,
+          )
+          .catch(() => undefined);
+      }
+    }
     for (const { id, inv, status } of changes) {
-      host.snack(rt('snack_cambio', { inv }));
+      host.snack(rt(status === 'cancelled' ? 'snack_cancelado' : 'snack_cambio', { inv }));
       host.beep();
       if (!host.foreground()) {
         void host.avisos

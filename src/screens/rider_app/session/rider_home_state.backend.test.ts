@@ -77,7 +77,9 @@ describe('a courier session against the reference backend', () => {
       },
     );
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(state._tab).toBe('assigned');
+    // The courier, on the way with an order, stays on that tab; the new one waits on its own.
+    expect(state._tab).toBe('on_the_way');
+    state._selectTab('assigned');
 
     const fresh = state._orders.find((o) => o.id === assigned.id)!;
     await state._pickup(fresh);

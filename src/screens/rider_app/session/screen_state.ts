@@ -25,6 +25,8 @@ const DEFAULT_ACCENT: Color = 0xff0e7c5a;
 export interface SnackEvent {
   id: number;
   text: string;
+  /** What a tap on the snack does, when it leads somewhere. */
+  onTap?: () => void;
   /** The palette accent the snack is drawn with. */
   accent: Color;
   dark: boolean;
@@ -176,9 +178,15 @@ export abstract class ScreenState extends Store {
     this.snackListeners.clear();
   }
 
-  _snack(text: string): void {
+  _snack(text: string, onTap?: () => void): void {
     if (!this.mounted) return;
-    const snack: SnackEvent = { id: ++this.snackCount, text, accent: this._accent, dark: this._dark };
+    const snack: SnackEvent = {
+      id: ++this.snackCount,
+      text,
+      accent: this._accent,
+      dark: this._dark,
+      ...(onTap === undefined ? {} : { onTap }),
+    };
     for (const listener of [...this.snackListeners]) listener(snack);
   }
 

@@ -1,7 +1,7 @@
 import type { QueuedAction } from './outbox';
 import type { _RiderHomeState } from './rider_home_state';
 import type { SessionDeps } from './session_deps';
-import type { Tab } from './tabs';
+import { listedUnder, type Tab } from './tabs';
 
 /**
  * What the session's managers reach of it, in one object: each manager takes the part its
@@ -13,8 +13,10 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     ...deps,
     repo: () => session._repo,
     repaint: (change: () => void) => session.setState(change),
-    snack: (text: string) => session._snack(text),
+    snack: (text: string, onTap?: () => void) => session._snack(text, onTap),
     selectTab: (tab: Tab) => (session._tab = tab),
+    showTab: (tab: Tab) => session._selectTab(tab),
+    tabEmpty: () => !session._orders.some((order) => listedUnder(session._tab, order)),
     reload: () => session._loadOrders(),
     foreground: () => session._foreground,
     rider: () => session._rider,

@@ -43,7 +43,32 @@ export function SnackHost({ state }: { state: _RiderHomeState }) {
       }}
     >
       <RIcon name="checkc" size={20} color={0xffffffff} />
-      <span style={{ flex: 1 }}>{snack.text}</span>
+      {snack.onTap === undefined ? (
+        <span style={{ flex: 1 }}>{snack.text}</span>
+      ) : (
+        // A snack that leads somewhere (a new order's tab) is a button for its whole width.
+        <button
+          type="button"
+          onClick={() => {
+            snack.onTap?.();
+            setSnack(null);
+          }}
+          style={{
+            flex: 1,
+            minHeight: 48,
+            margin: '-13px 0',
+            padding: 0,
+            border: 0,
+            background: 'none',
+            color: 'inherit',
+            font: 'inherit',
+            textAlign: 'left',
+            cursor: 'pointer',
+          }}
+        >
+          {snack.text}
+        </button>
+      )}
     </div>
   );
 }
