@@ -116,6 +116,22 @@ export const dispatchTexts = {
     'был {n} с назад',
     '{n} s geleden gezien',
   ],
+  position_s: [
+    'posición de hace {n} s',
+    'position {n} s old',
+    'Position von vor {n} s',
+    'position d’il y a {n} s',
+    'позиция {n} с назад',
+    'positie van {n} s geleden',
+  ],
+  position_min: [
+    'posición de hace {n} min',
+    'position {n} min old',
+    'Position von vor {n} Min.',
+    'position d’il y a {n} min',
+    'позиция {n} мин назад',
+    'positie van {n} min geleden',
+  ],
   never_seen: [
     'sin conexión aún',
     'not seen yet',

@@ -89,7 +89,9 @@ describe('the board as the page reads it', () => {
     [{ online: true, isAvailable: true }, 'on_shift'],
     [{ online: true, isAvailable: false }, 'off_shift'],
   ])('a courier %j is %s', (r, presence) => {
-    expect(presenceOf({ id: 'r', name: '', lastSeenMs: null, lat: null, lng: null, ...r })).toBe(presence);
+    expect(
+      presenceOf({ id: 'r', name: '', lastSeenMs: null, lat: null, lng: null, positionMs: null, ...r }),
+    ).toBe(presence);
   });
 
   it('splits the courier–manager conversation from the customer one, and drops malformed rows', () => {

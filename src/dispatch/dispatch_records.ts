@@ -22,6 +22,8 @@ export interface BoardRider {
   lastSeenMs: number | null;
   lat: number | null;
   lng: number | null;
+  /** Epoch ms of the last position's fix (not of the call that brought it), or none. */
+  positionMs: number | null;
 }
 
 export interface BoardOrder {
@@ -84,6 +86,7 @@ function rider(v: unknown): BoardRider | null {
     lastSeenMs: time(v.last_seen_at),
     lat: num(v.last_lat),
     lng: num(v.last_lng),
+    positionMs: time(v.last_position_at),
   };
 }
 

@@ -4,6 +4,7 @@ import type { FeedBinding, FeedStatus } from '../services/backend/session_backen
 import type { JsonMap } from '../models/records';
 import { setDispatchLang } from './dispatch_i18n';
 import { DispatchSession, type DispatchBackend } from './dispatch_session';
+import { positionText, seenText } from './rider_ages';
 
 const RESTAURANT_ID = '11111111-1111-4111-8111-111111111111';
 const BOARD = {
@@ -232,6 +233,34 @@ describe('ages on the backend clock', () => {
       expect(session.agoMs(backendNow - 25 * 60_000)).toBe(25 * 60_000);
     },
   );
+});
+
+describe('a courier’s position reads as old as its fix', () => {
+  it.each([
+    [20, 'posición de hace 20 s'],
+    [89, 'posición de hace 89 s'],
+    [90, 'posición de hace 1 min'],
+    [200, 'posición de hace 3 min'],
+  ])('a fix %i s old beside a heartbeat 4 s old: "%s"', async (fixAgeS, text) => {
+    const fake = fakeBackend();
+    const now = Date.parse('2026-12-20T10:00:00Z');
+    fake.answers.set('staff_board', () => ({
+      ...BOARD,
+      riders: [
+        {
+          ...BOARD.riders[0],
+          last_seen_at: new Date(now - 4_000).toISOString(),
+          last_lat: 40.42,
+          last_lng: -3.7,
+          last_position_at: new Date(now - fixAgeS * 1000).toISOString(),
+        },
+      ],
+    }));
+    const { session } = await loggedIn(fake);
+    const rider = session.board!.riders[0];
+    expect(seenText(session, rider)).toBe('visto hace 4 s');
+    expect(positionText(session, rider)).toBe(text);
+  });
 });
 
 describe('actions on orders', () => {

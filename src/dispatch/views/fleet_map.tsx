@@ -8,6 +8,7 @@ import { cardMap } from '../../widgets/leaflet_port';
 import { dt } from '../dispatch_i18n';
 import { presenceOf, type BoardOrder, type BoardRider } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
+import { positionText } from '../rider_ages';
 
 const PRESENCE_COLOR = { on_shift: 0xff1e8e3e, off_shift: 0xffb06000, offline: 0xff8a8f98 } as const;
 const DESTINATION = 0xffc0392b;
@@ -33,12 +34,6 @@ function destinationIcon(o: BoardOrder): L.DivIcon {
     iconAnchor: [11, 11],
     html: `<div title="${escape(o.invoice)}" style="width:22px;height:22px;border-radius:6px;background:${css(DESTINATION)};border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.3)"></div>`,
   });
-}
-
-/** "last seen N s ago", or that it never was. */
-export function seenText(session: DispatchSession, r: BoardRider): string {
-  if (r.lastSeenMs === null) return dt('never_seen');
-  return dt('seen_s', { n: Math.round(session.agoMs(r.lastSeenMs) / 1000) });
 }
 
 /**
@@ -99,7 +94,8 @@ export function FleetMap({
     for (const r of board.riders) {
       if (r.lat === null || r.lng === null) continue;
       L.marker([r.lat, r.lng], {
-        icon: riderIcon(r, seenText(session, r)),
+        // The marker says how old the point is, not when the courier last called in.
+        icon: riderIcon(r, positionText(session, r)),
         keyboard: false,
         interactive: false,
         zIndexOffset: 1000,

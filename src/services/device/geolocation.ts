@@ -3,6 +3,8 @@
 export interface Position {
   lat: number;
   lng: number;
+  /** When the location service took the fix (ms of the phone's clock); none for a point made up. */
+  at?: number;
 }
 
 export interface PositionWatch {
@@ -59,7 +61,7 @@ export const browserGeo: GeoService = {
     if (state === 'denied') throw new LocationFailure(PERMISSION_DENIED, true);
     return new Promise<Position>((resolve, reject) => {
       geo.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, at: p.timestamp }),
         (e) => reject(failure(e)),
         { enableHighAccuracy: true, maximumAge: 0 },
       );
@@ -70,7 +72,7 @@ export const browserGeo: GeoService = {
     let last: Position | null = null;
     const id = geo.watchPosition(
       (p) => {
-        const next = { lat: p.coords.latitude, lng: p.coords.longitude };
+        const next = { lat: p.coords.latitude, lng: p.coords.longitude, at: p.timestamp };
         if (last !== null && nearMetres(last, next) < STREAM_FILTER_METRES) return;
         last = next;
         onPosition(next);

@@ -37,14 +37,30 @@ export class LocationShare {
   status: LocationStatus = { kind: 'off' };
   lat: number | null = null;
   lng: number | null = null;
-  /** When the last fix came (the phone's clock), if one has. */
+  /** When the last fix was taken (the phone's clock), if one has come. */
   fixAt: number | null = null;
+  /** The fix time of the last position sent: a point is sent once, as of its fix. */
+  private sentFixAt: number | null = null;
   readonly tracker: LocationTracker;
 
   constructor(private readonly host: LocationShareHost) {
-    this.tracker = new LocationTracker(host.geo, host.now, (id, lat, lng) =>
-      host.repo().updateLocation(id, lat, lng),
-    );
+    this.tracker = new LocationTracker(host.geo, host.now, (id, lat, lng, at) => {
+      this.sentFixAt = Math.max(at, this.sentFixAt ?? at);
+      return host.repo().updateLocation(id, lat, lng, at);
+    });
+  }
+
+  /**
+   * The last point, when its fix is newer than any sent (the presence tick sends it, as of
+   * its fix); none when nothing new came: a silent location service does not make an old
+   * point look fresh.
+   */
+  takeUnsent(): { lat: number; lng: number; at: number } | null {
+    const { lat, lng, fixAt } = this;
+    if (lat === null || lng === null || fixAt === null) return null;
+    if (this.sentFixAt !== null && fixAt <= this.sentFixAt) return null;
+    this.sentFixAt = fixAt;
+    return { lat, lng, at: fixAt };
   }
 
   /** Starts sharing, unless it is already under way; after a refusal, asks again. */
@@ -63,7 +79,7 @@ export class LocationShare {
             this.status = { kind: 'on', stale: false };
             this.lat = p.lat;
             this.lng = p.lng;
-            this.fixAt = host.now();
+            this.fixAt = p.at ?? host.now();
           }),
         late: () => {
           host.repaint(() => (this.status = { kind: 'late' }));
@@ -91,6 +107,7 @@ export class LocationShare {
     this.status = { kind: 'on', stale: false };
     this.lat = lat;
     this.lng = lng;
+    this.fixAt = null; // not a fix: never sent
   }
 
   /** Logged out: nothing shared; the last point stays for the next login's tick. */

@@ -46,7 +46,8 @@ export class LocationTracker {
   constructor(
     private readonly geo: GeoService,
     private readonly now: () => number,
-    private readonly send: (id: string, lat: number, lng: number) => Promise<void>,
+    /** Sends a position as of its fix (`at`, ms). */
+    private readonly send: (id: string, lat: number, lng: number, at: number) => Promise<void>,
   ) {}
 
   get subscription(): PositionWatch | null {
@@ -83,7 +84,7 @@ export class LocationTracker {
     fixed = true;
     limit();
     view.fix(first);
-    void this.send(id, first.lat, first.lng).catch(() => undefined);
+    void this.send(id, first.lat, first.lng, first.at ?? this.now()).catch(() => undefined);
     stream();
   }
 
@@ -127,6 +128,6 @@ export class LocationTracker {
     this._sentAt = now;
     this._sentLat = p.lat;
     this._sentLng = p.lng;
-    void this.send(id, p.lat, p.lng).catch(() => undefined);
+    void this.send(id, p.lat, p.lng, p.at ?? now).catch(() => undefined);
   }
 }

@@ -9,8 +9,8 @@ export interface PresenceHost {
   push: SessionDeps['push'];
   foreground(): boolean;
   available(): boolean;
-  /** The last known point, if any. */
-  lastPoint(): { lat: number; lng: number } | null;
+  /** The last point, if a fix came since the last send, as of its fix (taken: it counts as sent). */
+  lastPoint(): { lat: number; lng: number; at: number } | null;
   /** Each tick, besides the beat (the courier's point greys when it is old). */
   onTick(): void;
 }
@@ -38,7 +38,7 @@ export class Presence {
       if (point !== null) {
         void host
           .repo()
-          .updateLocation(riderId, point.lat, point.lng)
+          .updateLocation(riderId, point.lat, point.lng, point.at)
           .catch(() => undefined);
       }
     }, BEAT_MS);

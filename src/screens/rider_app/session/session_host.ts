@@ -24,10 +24,7 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     activeCount: () => session._activeCount,
     orders: () => session._orders,
     // The demo's simulated point is not the courier's: it is never sent.
-    lastPoint: () =>
-      session.demoRuta || session._lat === null || session._lng === null
-        ? null
-        : { lat: session._lat, lng: session._lng },
+    lastPoint: () => (session.demoRuta ? null : session.location.takeUnsent()),
     clearError: () => session._loginStatus.kind === 'error' && (session._loginStatus = { kind: 'idle' }),
     pending: () => session.outbox.pending,
     onTick: () => session.location.checkStale(),
