@@ -275,6 +275,20 @@ describe('the binding a reload resumes, and a position as of its fix', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
   });
 
+  it('the heartbeat stores what the phone says of its location, and only the five words', async () => {
+    const ana = await boundAs('RA1234');
+    const status = async () =>
+      (await owner('select location_status from public.riders where id = $1', [DEMO.ana]))[0].location_status;
+    await ana.repo.heartbeat(DEMO.ana, 'silent');
+    expect(await status()).toBe('silent');
+    await ana.repo.heartbeat(DEMO.ana); // a beat that says nothing of it keeps what was said
+    expect(await status()).toBe('silent');
+    await expect(
+      ana.client.rpc('rider_heartbeat', { p_rider_id: DEMO.ana, p_location_status: 'lost' }),
+    ).resolves.toMatchObject({ error: { code: '22023' } });
+    expect(await status()).toBe('silent');
+  });
+
   it('a position keeps the time of its fix: never in the future, never older than the one stored', async () => {
     const ana = await boundAs('RA1234');
     const stored = async () =>

@@ -234,7 +234,8 @@ export async function listRiders(db: Database, restaurant: string): Promise<Reco
     return q(
       `select id::text as id, name, active, is_available, public.rider_is_online(online, last_seen_at) as online,
               to_json(last_seen_at)#>>'{}' as last_heartbeat,
-              last_lat, last_lng, to_json(last_position_at)#>>'{}' as last_position_at
+              last_lat, last_lng, to_json(last_position_at)#>>'{}' as last_position_at,
+              location_status, to_json(location_status_at)#>>'{}' as location_status_at
          from public.riders where restaurant_id = $1 order by name`,
       [r.id],
     );

@@ -90,7 +90,16 @@ describe('the board as the page reads it', () => {
     [{ online: true, isAvailable: false }, 'off_shift'],
   ])('a courier %j is %s', (r, presence) => {
     expect(
-      presenceOf({ id: 'r', name: '', lastSeenMs: null, lat: null, lng: null, positionMs: null, ...r }),
+      presenceOf({
+        id: 'r',
+        name: '',
+        lastSeenMs: null,
+        lat: null,
+        lng: null,
+        positionMs: null,
+        locationStatus: null,
+        ...r,
+      }),
     ).toBe(presence);
   });
 

@@ -24,7 +24,18 @@ export interface BoardRider {
   lng: number | null;
   /** Epoch ms of the last position's fix (not of the call that brought it), or none. */
   positionMs: number | null;
+  /** What the courier's phone last said of its location service, or none. */
+  locationStatus: LocationReport | null;
 }
+
+export type LocationReport = 'sharing' | 'waiting_first_fix' | 'silent' | 'unavailable' | 'refused';
+const LOCATION_REPORTS: readonly string[] = [
+  'sharing',
+  'waiting_first_fix',
+  'silent',
+  'unavailable',
+  'refused',
+];
 
 export interface BoardOrder {
   id: string;
@@ -87,6 +98,9 @@ function rider(v: unknown): BoardRider | null {
     lat: num(v.last_lat),
     lng: num(v.last_lng),
     positionMs: time(v.last_position_at),
+    locationStatus: LOCATION_REPORTS.includes(String(v.location_status))
+      ? (v.location_status as LocationReport)
+      : null,
   };
 }
 

@@ -4,7 +4,7 @@ import type { FeedBinding, FeedStatus } from '../services/backend/session_backen
 import type { JsonMap } from '../models/records';
 import { setDispatchLang } from './dispatch_i18n';
 import { DispatchSession, type DispatchBackend } from './dispatch_session';
-import { positionText, seenText } from './rider_ages';
+import { locationText, positionText, seenText } from './rider_ages';
 
 const RESTAURANT_ID = '11111111-1111-4111-8111-111111111111';
 const BOARD = {
@@ -260,6 +260,36 @@ describe('a courier’s position reads as old as its fix', () => {
     const rider = session.board!.riders[0];
     expect(seenText(session, rider)).toBe('visto hace 4 s');
     expect(positionText(session, rider)).toBe(text);
+  });
+});
+
+describe('why a courier’s position may not be current', () => {
+  it.each([
+    ['sharing', true, 30, ''],
+    ['refused', true, 30, 'sin ubicación: permiso denegado'],
+    ['unavailable', true, 30, 'sin ubicación: GPS apagado o sin servicio'],
+    ['waiting_first_fix', true, 30, 'buscando ubicación'],
+    ['silent', true, 200, 'GPS sin señal desde hace 3 min'],
+    // offline: what the phone said is as old as its last heartbeat
+    ['refused', false, 30, ''],
+    ['something else', true, 30, ''],
+  ])('the phone says %s (online: %s, fix %i s old): %j', async (status, online, fixAgeS, text) => {
+    const fake = fakeBackend();
+    const now = Date.parse('2026-12-20T10:00:00Z');
+    fake.answers.set('staff_board', () => ({
+      ...BOARD,
+      riders: [
+        {
+          ...BOARD.riders[0],
+          online,
+          last_seen_at: new Date(now - 4_000).toISOString(),
+          last_position_at: new Date(now - fixAgeS * 1000).toISOString(),
+          location_status: status,
+        },
+      ],
+    }));
+    const { session } = await loggedIn(fake);
+    expect(locationText(session, session.board!.riders[0])).toBe(text);
   });
 });
 

@@ -19,3 +19,27 @@ export function seenText(session: DispatchSession, r: BoardRider): string {
   if (r.lastSeenMs === null) return dt('never_seen');
   return dt('seen_s', { n: Math.round(session.agoMs(r.lastSeenMs) / 1000) });
 }
+
+/**
+ * Why the courier's position may not be current, as the phone said with its heartbeat:
+ * refused, unavailable, waiting for a first fix, or silent since its last fix. Nothing while
+ * it shares, or for a courier that is not online (the report is as old as the heartbeat).
+ */
+export function locationText(session: DispatchSession, r: BoardRider): string {
+  if (!r.online) return '';
+  switch (r.locationStatus) {
+    case 'refused':
+      return dt('loc_refused');
+    case 'unavailable':
+      return dt('loc_unavailable');
+    case 'waiting_first_fix':
+      return dt('loc_waiting');
+    case 'silent':
+      return r.positionMs === null
+        ? dt('loc_waiting')
+        : dt('loc_silent', { n: Math.max(1, Math.floor(session.agoMs(r.positionMs) / 60_000)) });
+    case 'sharing':
+    case null:
+      return '';
+  }
+}

@@ -36,6 +36,9 @@ export interface Deadlines {
   beat: number;
 }
 
+/** What the phone's location service is doing, as the heartbeat tells the restaurant. */
+export type LocationReport = 'sharing' | 'waiting_first_fix' | 'silent' | 'unavailable' | 'refused';
+
 /** A courier action as the phone recorded it: its own id and the time of the tap (ms). */
 export interface ActionStamp {
   id: string;
@@ -150,8 +153,13 @@ export class RiderRepository {
     await this.call('rider_logout', { p_rider_id: riderId });
   }
 
-  async heartbeat(riderId: string): Promise<void> {
-    await this.call('rider_heartbeat', { p_rider_id: riderId }, this.deadlines.beat);
+  /** The courier is there; with what the phone's location service is doing, when known. */
+  async heartbeat(riderId: string, locationStatus?: LocationReport): Promise<void> {
+    await this.call(
+      'rider_heartbeat',
+      { p_rider_id: riderId, ...(locationStatus === undefined ? {} : { p_location_status: locationStatus }) },
+      this.deadlines.beat,
+    );
   }
 
   /** A position as of its fix (`fixAt`, ms of the phone's clock). */

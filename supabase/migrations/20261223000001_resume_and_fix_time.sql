@@ -86,3 +86,78 @@ $$;
 
 revoke all on function public.rider_logout(uuid) from public, anon;
 grant execute on function public.rider_logout(uuid) to authenticated;
+
+
+-- What the courier's phone says of its location with each heartbeat: sharing, waiting for
+-- a first fix, silent (no fix for a minute), unavailable (the location service off or
+-- failing) or refused (no permission). The staff board shows it beside the courier.
+alter table public.riders
+  add column location_status text
+    check (location_status in ('sharing', 'waiting_first_fix', 'silent', 'unavailable', 'refused')),
+  add column location_status_at timestamptz;
+
+create or replace function public.rider_heartbeat(p_rider_id uuid, p_location_status text default null)
+returns void
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+begin
+  perform public._bound_rider(p_rider_id);
+  if p_location_status is not null
+     and p_location_status not in ('sharing', 'waiting_first_fix', 'silent', 'unavailable', 'refused') then
+    raise exception 'unknown location status: sharing, waiting_first_fix, silent, unavailable or refused'
+      using errcode = '22023';
+  end if;
+  update public.riders
+     set online = true, last_seen_at = now(),
+         location_status = coalesce(p_location_status, location_status),
+         location_status_at = case when p_location_status is null then location_status_at else now() end
+   where id = p_rider_id;
+end
+$$;
+
+drop function public.rider_heartbeat(uuid);
+revoke all on function public.rider_heartbeat(uuid, text) from public, anon;
+grant execute on function public.rider_heartbeat(uuid, text) to authenticated;
+
+create or replace function public.staff_board() returns json
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_restaurant uuid := public._staff_restaurant();
+begin
+  return json_build_object(
+    'now', now(),
+    'restaurant', (select json_build_object('id', r.id, 'code', upper(r.code), 'name', r.name,
+                          'rider_color', r.rider_color, 'primary_color', r.primary_color,
+                          'time_zone', r.time_zone,
+                          'lat', (select (c.data->>'latitude')::double precision from public.config_published c
+                                   where c.restaurant_id = r.id and jsonb_typeof(c.data->'latitude') = 'number'),
+                          'lng', (select (c.data->>'longitude')::double precision from public.config_published c
+                                   where c.restaurant_id = r.id and jsonb_typeof(c.data->'longitude') = 'number'))
+                     from public.restaurants r where r.id = v_restaurant),
+    'riders', coalesce((select json_agg(json_build_object(
+                 'id', d.id, 'name', d.name, 'is_available', d.is_available,
+                 'online', public.rider_is_online(d.online, d.last_seen_at),
+                 'last_seen_at', d.last_seen_at, 'last_lat', d.last_lat, 'last_lng', d.last_lng,
+                 'last_position_at', d.last_position_at,
+                 'location_status', d.location_status, 'location_status_at', d.location_status_at)
+                 order by d.name)
+               from public.riders d where d.restaurant_id = v_restaurant and d.active), '[]'::json),
+    'orders', coalesce((select json_agg(json_build_object(
+                 'id', o.id, 'status', o.status, 'invoice_number', o.invoice_number,
+                 'rider_id', o.rider_id, 'customer_name', o.customer_name,
+                 'customer_phone', o.customer_phone, 'customer_address', o.customer_address,
+                 'customer_lat', o.customer_lat, 'customer_lng', o.customer_lng,
+                 'total_cents', o.total_cents, 'payment_method', o.payment_method,
+                 'payment_status', o.payment_status, 'created_at', o.created_at,
+                 'updated_at', o.updated_at, 'assigned_at', o.assigned_at,
+                 'picked_up_at', o.picked_up_at, 'delivered_at', o.delivered_at,
+                 'cancelled_at', o.cancelled_at) order by o.created_at desc)
+               from public.orders o
+              where o.restaurant_id = v_restaurant
+                and (o.status not in ('delivered', 'cancelled')
+                     or coalesce(o.delivered_at, o.cancelled_at, o.updated_at) > now() - interval '1 day')), '[]'::json));
+end
+$$;

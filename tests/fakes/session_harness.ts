@@ -219,6 +219,7 @@ export function sessionHarness(
   }
   let watcher: Watch | null = null;
   const watches: Watch[] = [];
+  const permissionListeners = new Set<(granted: boolean) => void>();
   let fix: () => Promise<Position> = () => Promise.resolve({ lat: 40.42, lng: -3.7 });
   const notices: { kind: string; args: unknown[] }[] = [];
   const shift: string[] = [];
@@ -283,6 +284,10 @@ export function sessionHarness(
         watcher = w;
         watches.push(w);
         return { cancel: () => (w.cancelled = true) };
+      },
+      onPermissionChange: (listener) => {
+        permissionListeners.add(listener);
+        return () => permissionListeners.delete(listener);
       },
     },
     now: () => Date.now(),
@@ -379,6 +384,10 @@ export function sessionHarness(
           : new LocationFailure('gps lost', false),
       ),
     liveWatches: () => watches.filter((w) => !w.cancelled).length,
+    /** The courier allows (or blocks) the location in the browser's settings. */
+    permissionChanges: (granted: boolean) =>
+      [...permissionListeners].forEach((listener) => listener(granted)),
+    permissionListenerCount: () => permissionListeners.size,
     openFeeds: (prefix: string) => feeds.filter((f) => f.open && f.name.startsWith(prefix)),
     lifecycle: (s: LifecycleState) => lifecycle?.(s),
     setPushRoute: (r: string | null) => (pushRoute = r),

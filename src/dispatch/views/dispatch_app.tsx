@@ -8,7 +8,7 @@ import { presenceOf } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
 import { CodeEntry } from './code_entry';
 import { FleetMap } from './fleet_map';
-import { seenText } from '../rider_ages';
+import { locationText, seenText } from '../rider_ages';
 import { NewOrderForm } from './new_order';
 import { OrderBoard } from './order_board';
 import { OrderChat } from './order_chat';
@@ -147,7 +147,9 @@ function Couriers({ session, pal }: { session: DispatchSession; pal: _Pal }) {
             font: `600 13px ${FONT}`,
           }}
         >
-          {r.name} · {dt(presenceOf(r))} · {seenText(session, r)}
+          {[r.name, dt(presenceOf(r)), seenText(session, r), locationText(session, r)]
+            .filter((part) => part !== '')
+            .join(' · ')}
         </div>
       ))}
     </section>

@@ -14,6 +14,8 @@ export interface PositionWatch {
 export interface GeoService {
   getCurrentPos(): Promise<Position>;
   watchPos(onPosition: (p: Position) => void, onError: (failure: Error) => void): PositionWatch;
+  /** Hears the location permission change (granted: true); returns the unsubscribe. */
+  onPermissionChange?(listener: (granted: boolean) => void): () => void;
 }
 
 export const PERMISSION_DENIED = 'Permiso de ubicación denegado';
@@ -66,6 +68,23 @@ export const browserGeo: GeoService = {
         { enableHighAccuracy: true, maximumAge: 0 },
       );
     });
+  },
+  onPermissionChange(listener) {
+    let status: PermissionStatus | null = null;
+    let stopped = false;
+    const changed = () => listener(status?.state === 'granted');
+    void navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', changed);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', changed);
+    };
   },
   watchPos(onPosition, onError) {
     const geo = geolocation();

@@ -1,5 +1,5 @@
 import { rt } from '../../../l10n/rider_i18n';
-import type { CourierRepository } from '../../../repositories/rider_repository';
+import type { CourierRepository, LocationReport } from '../../../repositories/rider_repository';
 import { LocationTracker } from './location_tracker';
 import type { Scope } from './scope';
 import type { SessionDeps } from './session_deps';
@@ -19,6 +19,23 @@ export type LocationStatus =
   | { kind: 'refused' };
 
 const STALE_MS = 60_000;
+
+/** The status as the restaurant is told it; none while sharing has not been asked for. */
+export function locationReport(status: LocationStatus): LocationReport | undefined {
+  switch (status.kind) {
+    case 'off':
+      return undefined;
+    case 'starting':
+    case 'late':
+      return 'waiting_first_fix';
+    case 'on':
+      return status.stale ? 'silent' : 'sharing';
+    case 'lost':
+      return 'unavailable';
+    case 'refused':
+      return 'refused';
+  }
+}
 
 export interface LocationShareHost extends Pick<SessionDeps, 'geo' | 'now'> {
   repo(): CourierRepository;

@@ -1,4 +1,4 @@
-import type { CourierRepository } from '../../../repositories/rider_repository';
+import type { CourierRepository, LocationReport } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from './scope';
 import type { SessionDeps } from './session_deps';
 
@@ -11,8 +11,10 @@ export interface PresenceHost {
   available(): boolean;
   /** The last point, if a fix came since the last send, as of its fix (taken: it counts as sent). */
   lastPoint(): { lat: number; lng: number; at: number } | null;
-  /** Each tick, besides the beat (the courier's point greys when it is old). */
+  /** Each tick, before the beat (the courier's point greys when it is old). */
   onTick(): void;
+  /** What the location service is doing, told with each heartbeat. */
+  locationReport(): LocationReport | undefined;
 }
 
 /**
@@ -30,9 +32,9 @@ export class Presence {
     this.beat(riderId);
     this._beatTimer?.();
     this._beatTimer = scope.interval(() => {
+      host.onTick();
       // Off shift in the background the courier was sent offline; a heartbeat would undo that.
       if (host.foreground() || host.available()) this.beat(riderId);
-      host.onTick();
       void host.push.reintentar().catch(() => undefined);
       const point = host.lastPoint();
       if (point !== null) {
@@ -47,7 +49,7 @@ export class Presence {
   beat(riderId: string): void {
     void this.host
       .repo()
-      .heartbeat(riderId)
+      .heartbeat(riderId, this.host.locationReport())
       .catch(() => undefined);
   }
 

@@ -202,7 +202,16 @@ export class _RiderHomeState extends ScreenState {
     void this._atenderRuta();
     this._pollTimer?.();
     this._pollTimer = scope.interval(() => void this._loadOrders(), POLL_MS);
-    if (!this.demoRuta) void this._startLocation(); // the demo draws its own simulated point
+    if (!this.demoRuta) {
+      void this._startLocation(); // the demo draws its own simulated point
+      // A refusal the courier takes back (in the browser's settings) is picked up at once.
+      const stop = this.deps.geo.onPermissionChange?.(
+        scope.guard((granted: boolean) => {
+          if (granted && this.location.status.kind === 'refused') void this._startLocation();
+        }),
+      );
+      if (stop !== undefined) scope.own(stop);
+    }
     void this.deps.push.ligar(id).catch(() => undefined);
     this.presence.start(scope, id);
   }

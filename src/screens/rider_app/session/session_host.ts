@@ -1,3 +1,4 @@
+import { locationReport } from './location_share';
 import type { QueuedAction } from './outbox';
 import type { _RiderHomeState } from './rider_home_state';
 import type { SessionDeps } from './session_deps';
@@ -28,6 +29,8 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     clearError: () => session._loginStatus.kind === 'error' && (session._loginStatus = { kind: 'idle' }),
     pending: () => session.outbox.pending,
     onTick: () => session.location.checkStale(),
+    // The demo's simulated point says nothing of the phone's location service.
+    locationReport: () => (session.demoRuta ? undefined : locationReport(session.location.status)),
     loaded: () => session._loaded(),
     back: () => session.outbox.retryNow(),
     confirmed: (action: QueuedAction) => session.actions.confirmed(action),

@@ -6,6 +6,7 @@ import { cssCurve } from '../kit/curves';
 import { firstName, kmToday } from './home_figures';
 import { _InvoiceSheet } from './invoice';
 import { LangButton } from './lang_button';
+import { LocationStrip } from './location_strip';
 import { _AvailDot } from '../kit/motion';
 import { css, over, type _Pal } from '../kit/palette';
 import { _PalScope } from '../kit/pal_scope';
@@ -276,6 +277,7 @@ export const HomeView = memo(function HomeView({ state, pal }: { state: _RiderHo
       <main data-screen="home" style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Header state={state} pal={pal} />
         <ConnectionBar state={state} pal={pal} />
+        <LocationStrip state={state} pal={pal} />
         {available ? (
           <>
             <TabBar state={state} pal={pal} />
