@@ -223,6 +223,19 @@ describe('live change feeds with the app client', () => {
     ws.close();
   });
 
+  it('another phone’s login as the courier fails the old session’s channels at once; the new one’s stay', async () => {
+    const first = await loggedIn('DE1234', 'RA1234');
+    const old = watch(first.client, `rider-orders-${first.id}`, { event: '*', table: 'orders' });
+    await until(() => old.statuses.includes('SUBSCRIBED'));
+    const second = await loggedIn('DE1234', 'RA1234');
+    const fresh = watch(second.client, `rider-orders-${second.id}`, { event: '*', table: 'orders' });
+    await until(() => fresh.statuses.includes('SUBSCRIBED'));
+    await until(() => old.statuses.includes('CHANNEL_ERROR'), 2000);
+    expect(fresh.statuses).not.toContain('CHANNEL_ERROR');
+    await first.client.removeChannel(old.channel);
+    await second.client.removeChannel(fresh.channel);
+  });
+
   it('speaks the 1.0.0 object frames when asked', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=1.0.0`,

@@ -545,9 +545,21 @@ export class RealtimeServer {
       notice = null;
     }
     if (isRecord(notice) && notice.staff === true) this.staffSessions.clear();
-    else if (isRecord(notice) && typeof notice.rider_id === 'string')
+    else if (isRecord(notice) && typeof notice.rider_id === 'string') {
       this.boundSession.delete(notice.rider_id);
-    else this.forgetAllBindings();
+      // The session that lost the courier (another phone's login, a logout) hears nothing
+      // more of that courier: its channels are told so at once rather than left silent.
+      if (typeof notice.old_uid === 'string' && notice.old_uid !== notice.new_uid)
+        this.failChannelsOf(notice.old_uid, 'the session is no longer bound to the courier');
+    } else this.forgetAllBindings();
+  }
+
+  /** Every channel joined with the tokens of session `uid` is told it failed, saying why. */
+  private failChannelsOf(uid: string, why: string): void {
+    for (const c of this.connections) {
+      for (const channel of [...c.channels.values()])
+        if (channel.role === 'authenticated' && channel.claims.sub === uid) this.failChannel(c, channel, why);
+    }
   }
 
   private forgetAllBindings(): void {

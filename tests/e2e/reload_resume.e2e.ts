@@ -129,3 +129,33 @@ test('a reload without network shows the home from the phone; three queued actio
   // Exactly once each, whatever was retried.
   expect((await riderMessages(ON_THE_WAY)).filter((m) => m.body === 'Llego en 5 minutos')).toHaveLength(1);
 });
+
+test('a login on another phone stops the old phone within 2 s', async ({ page, browser }) => {
+  await onShift(page);
+  const calls: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/')) calls.push(Date.now());
+  });
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const phone2 = await other.newPage();
+  await phone2.goto('/');
+  await typeCodes(phone2, 'DE1234', 'RA1234');
+  // From the second phone's tap: its login binds the courier to itself on the way.
+  const loggedIn = Date.now();
+  await phone2.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Has entrado desde otro móvil. Vuelve a entrar con tu código.',
+    { timeout: 5_000 },
+  );
+  const stopped = Date.now() - loggedIn;
+  expect(stopped).toBeLessThan(2_000);
+  await expect(page.getByRole('button', { name: 'Disponible', exact: true })).toHaveCount(0);
+  // Nothing more from the old phone: no poll, heartbeat, chat or position.
+  const after = calls.length;
+  await page.waitForTimeout(30_000);
+  const late = calls.slice(after);
+  console.log(`takeover → old phone stopped in ${stopped} ms; its calls in the 30 s after: ${late.length}`);
+  expect(late).toEqual([]);
+  await expect(phone2.locator('[data-screen="home"]')).toBeVisible();
+  await other.close();
+});

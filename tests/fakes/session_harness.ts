@@ -112,8 +112,10 @@ export function sessionHarness(
     },
     rider_logout: () => ((bound = null), null),
     rider_session: () => (bound === null ? null : { ...bound, restaurant_code: 'DE1234' }),
-    rider_orders: () => {
+    rider_orders: (args: Record<string, unknown>) => {
       if (ordersFailure) return ordersFailure;
+      const refusal = unbound(args);
+      if (refusal) return refusal;
       return orders.map((o) => ({ ...o }));
     },
     rider_seen_order: () => true,

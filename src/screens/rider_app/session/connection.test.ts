@@ -7,7 +7,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('the connection', () => {
   it('goes offline at a call with no answer, back online at the next answer of any kind', async () => {
     let backs = 0;
-    const watch = new ConnectionWatch({ repaint: (change) => change(), back: () => void backs++ });
+    const watch = new ConnectionWatch({
+      repaint: (change) => change(),
+      back: () => void backs++,
+      sessionRefused: () => undefined,
+    });
     let next: () => Promise<string> = () => Promise.resolve('ok');
     const api = watch.watch({ call: () => next() });
     next = () => Promise.reject(new BackendFailure({ message: 'TypeError: fetch failed', code: '' }, 0));

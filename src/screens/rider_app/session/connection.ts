@@ -7,6 +7,8 @@ export interface ConnectionHost {
   repaint(change: () => void): void;
   /** The backend answers again after a time without answers. */
   back(): void;
+  /** A call was refused for its session: this phone's login may be over (another phone's login). */
+  sessionRefused(): void;
 }
 
 /**
@@ -45,7 +47,9 @@ export class ConnectionWatch {
   }
 
   private failed(failure: unknown): void {
-    if (failureKind(failure) !== 'network') return this.answered();
+    const kind = failureKind(failure);
+    if (kind === 'session') this.host.sessionRefused();
+    if (kind !== 'network') return this.answered();
     if (this.status.kind === 'offline') return;
     this.host.repaint(() => (this.status = { kind: 'offline' }));
   }

@@ -18,13 +18,14 @@ export class OrderFeeds {
 
   constructor(private readonly backend: SessionBackend) {}
 
-  /** `onLive` hears each time the channel is (again) subscribed. */
+  /** `onLive` hears each time the channel is (again) subscribed, `onFailed` each time it fails. */
   subscribeOrders(
     scope: Scope,
     riderId: string,
     restaurantId: string | null,
     onChange: () => void,
     onLive: () => void = () => undefined,
+    onFailed: () => void = () => undefined,
   ): void {
     const generation = ++this._subGen;
     this.stopHeal();
@@ -38,11 +39,12 @@ export class OrderFeeds {
         if (generation !== this._subGen) return;
         if (status === 'SUBSCRIBED') onLive();
         if (!FAILED.includes(status)) return;
+        onFailed();
         if (this.cancelHeal !== null) return; // one heal per failure
         this.cancelHeal = scope.timeout(() => {
           this.cancelHeal = null;
           if (generation !== this._subGen) return;
-          this.subscribeOrders(scope, riderId, restaurantId, onChange, onLive);
+          this.subscribeOrders(scope, riderId, restaurantId, onChange, onLive, onFailed);
           onChange();
         }, RESUBSCRIBE_MS);
       }),

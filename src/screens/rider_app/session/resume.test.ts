@@ -142,3 +142,39 @@ describe('a reload resumes the shift', () => {
     expect(second.state._rider?.id).toBe('r2');
   });
 });
+
+describe('another phone logs in as the courier', () => {
+  it.each([
+    [
+      'the feed fails (the backend ends the old session’s channels)',
+      (h: ReturnType<typeof sessionHarness>) => h.openFeeds('rider-orders-')[0].onStatus?.('CHANNEL_ERROR'),
+      0,
+    ],
+    ['the next poll is refused for its session', () => undefined, 10_000],
+  ])('%s: this phone stops everything of that login at once', async (_what, signal, within) => {
+    const h = sessionHarness({ rider: { ...ANA, is_available: true } });
+    h.fail('set_rider_availability'); // stays on shift
+    h.setOrders([order({ id: 'a1', status: 'on_the_way' })]);
+    await h.login();
+    h.move({ lat: 40.43, lng: -3.69 });
+    h.setNetwork('down');
+    await h.state._deliver(h.state._orders[0]); // one action waits for the network
+    h.setNetwork('up');
+    h.takeOver();
+    signal(h);
+    await vi.advanceTimersByTimeAsync(within);
+    expect(h.state._rider).toBeNull();
+    expect(h.state._error).toBe('Has entrado desde otro móvil. Vuelve a entrar con tu código.');
+    expect(h.state._available).toBe(false);
+    expect(h.openFeeds('rider-')).toHaveLength(0);
+    expect(h.liveWatches()).toBe(0);
+    expect(h.shift.at(-1)).toBe('terminar');
+    expect(h.outboxStore.kept.get('r1')).toHaveLength(1); // kept for the courier's next login here
+    expect(h.state._waitingActions).toBe(1);
+    // Nothing of that login calls the backend any more.
+    const calls = h.rpc.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.rpc.calls.slice(calls)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -2,7 +2,7 @@ import type { Color } from '../../../config/app_config';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf, type OrderRecord, type RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
-import { withDeadline } from '../../../services/backend/backend_failure';
+import { failureKind, withDeadline } from '../../../services/backend/backend_failure';
 import type { KeptShift } from '../../../services/device/shift_store';
 import { settings } from '../../../settings';
 import { Availability } from './availability';
@@ -55,6 +55,8 @@ export class _RiderHomeState extends ScreenState {
   _loginCode: string | null = null;
   /** When the backend last gave the order list (ms). */
   private lastLoadAt: number | null = null;
+  /** A check of this phone's binding is on its way. */
+  private checkingBinding = false;
 
   readonly orders: OrderList;
   readonly availability: Availability;
@@ -253,21 +255,58 @@ export class _RiderHomeState extends ScreenState {
   /** A resume that does not go on: the login, with what it must say. */
   private async endResume(scope: Scope, kept: KeptShift | null, text: string | null = null): Promise<void> {
     if (this._scope !== scope) return;
-    if (kept !== null) {
-      this.setState(() => {
-        this._rider = null;
-        this._config = null;
-        this._loginCode = null;
-        if (text !== null) this._loginStatus = { kind: 'error', text };
-        this.orders.clear();
-      });
-    }
-    // Ends this run too: what follows is no longer the resume's work.
+    if (kept === null) return this.stopSessionWork();
+    await this.endShift(scope, textOf(kept.rider.id), text);
+  }
+
+  /**
+   * This phone's session may no longer be the courier's (a call refused for its session,
+   * a feed that failed): the backend is asked, and a session bound to no one, or to
+   * another courier, ends this phone's shift at once.
+   */
+  _checkBinding(): void {
+    const { _scope: scope, riderId } = this;
+    if (scope === null || riderId === null || this.checkingBinding || this.demoRuta) return;
+    this.checkingBinding = true;
+    scope
+      .wait(this._repo.session())
+      .then(
+        (row) =>
+          row === null || textOf(row.id) !== riderId
+            ? this.endShift(scope, riderId, rt('err_sesion_sub'))
+            : undefined,
+        (failure: unknown) =>
+          failureKind(failure) === 'session'
+            ? this.endShift(scope, riderId, rt('err_sesion_sub'))
+            : undefined,
+      )
+      .finally(() => (this.checkingBinding = false))
+      .catch(() => undefined);
+  }
+
+  /**
+   * The shift ends on this phone without a logout (another phone logged in as the
+   * courier): everything of the login stops at once (timers, feeds, location, chats,
+   * sends), its actions stay kept for the courier's next login here, and the login screen
+   * says why and how many wait.
+   */
+  private async endShift(scope: Scope, riderId: string, text: string | null): Promise<void> {
+    if (this._scope !== scope) return;
+    this.setState(() => {
+      this._rider = null;
+      this._config = null;
+      this._loginCode = null;
+      if (text !== null) this._loginStatus = { kind: 'error', text };
+      this.orders.clear();
+      for (const manager of [this.location, this.availability, this.routes]) manager.clear();
+      this.connection.clear();
+    });
+    // Closing the login's scope stops its timers, feeds, streams, chats and sends.
     this.stopSessionWork();
-    if (kept === null) return;
     this.outbox.close();
+    void this.deps.turno.terminar().catch(() => undefined);
     await this.deps.shiftStore.clear().catch(() => undefined);
-    const waiting = await this.deps.outboxStore.load(textOf(kept.rider.id)).catch(() => []);
+    const waiting = await this.deps.outboxStore.load(riderId).catch(() => []);
     if (this._rider === null) this.setState(() => (this._waitingActions = waiting.length));
   }
 
@@ -441,6 +480,8 @@ export class _RiderHomeState extends ScreenState {
       restaurant && textOf(restaurant),
       () => void this._loadOrders(),
       () => this.outbox.retryNow(), // the feed is back: so may the network be
+      // The backend ends a channel whose session lost the courier (another phone's login).
+      () => this._checkBinding(),
     );
   }
 

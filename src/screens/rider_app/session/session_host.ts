@@ -33,6 +33,7 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     locationReport: () => (session.demoRuta ? undefined : locationReport(session.location.status)),
     loaded: () => session._loaded(),
     back: () => session.outbox.retryNow(),
+    sessionRefused: () => session._checkBinding(),
     confirmed: (action: QueuedAction) => session.actions.confirmed(action),
     refused: (action: QueuedAction, failure: unknown) => session.actions.refused(action, failure),
   };
