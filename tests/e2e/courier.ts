@@ -20,6 +20,22 @@ export async function restaurant(method: string, path: string, body?: unknown): 
   return text ? (JSON.parse(text) as unknown) : null;
 }
 
+/** An order as the backend holds it, through the admin API. */
+export interface OrderRow {
+  status: string;
+  invoice_number: string;
+  picked_up_at: string | null;
+  delivered_at: string | null;
+}
+
+export const orderRow = async (id: string) => (await restaurant('GET', `orders/${id}`)) as OrderRow;
+
+/** The messages the courier sent on an order, as the backend holds them. */
+export const riderMessages = async (id: string) =>
+  ((await restaurant('GET', `orders/${id}/messages`)) as { sender: string; body: string }[]).filter(
+    (m) => m.sender === 'rider',
+  );
+
 /** Types both codes into the four boxes the way a courier does, key by key. */
 export async function typeCodes(page: Page, restaurantCode: string, accessCode: string): Promise<void> {
   await page.getByLabel('ID del restaurante 1/2').click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendPid, restaurant, typeCodes } from './courier';
+import { backendPid, orderRow, restaurant, riderMessages, typeCodes } from './courier';
 
 // A courier's network comes and goes: what is tapped without one is kept, shown as
 // pending, and lands exactly once when the network is back, with the time of the tap.
@@ -8,19 +8,6 @@ test.use({ permissions: ['geolocation'], geolocation: { latitude: 40.4225, longi
 
 const ON_THE_WAY = 'd0000002-0000-4000-8000-000000000002';
 const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
-
-interface OrderRow {
-  status: string;
-  invoice_number: string;
-  picked_up_at: string | null;
-  delivered_at: string | null;
-}
-
-const orderRow = async (id: string) => (await restaurant('GET', `orders/${id}`)) as OrderRow;
-const riderMessages = async (id: string) =>
-  ((await restaurant('GET', `orders/${id}/messages`)) as { sender: string; body: string }[]).filter(
-    (m) => m.sender === 'rider',
-  );
 
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { restaurant, typeCodes } from './courier';
+import { orderRow, restaurant, riderMessages, typeCodes } from './courier';
 
 // A phone reloads the app, restarts the browser or discards the tab several times a shift:
 // the courier comes back to the same shift without typing the codes, and what was tapped
@@ -17,17 +17,6 @@ test.use({
 
 const ON_THE_WAY = 'd0000002-0000-4000-8000-000000000002';
 const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
-
-interface OrderRow {
-  status: string;
-  picked_up_at: string | null;
-  delivered_at: string | null;
-}
-const orderRow = async (id: string) => (await restaurant('GET', `orders/${id}`)) as OrderRow;
-const riderMessages = async (id: string) =>
-  ((await restaurant('GET', `orders/${id}/messages`)) as { sender: string; body: string }[]).filter(
-    (m) => m.sender === 'rider',
-  );
 
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');

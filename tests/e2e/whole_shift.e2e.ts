@@ -31,7 +31,7 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await page.getByRole('button', { name: 'Ponerme disponible' }).click();
   const status = page.getByRole('status');
 
-  // 1. An assignment while the app is open: announced live, on its tab.
+  // 1. An assignment while the app is open: announced live; the empty tab gives way to it.
   const first = await assign('Primera Clienta');
   await expect(status).toContainText(`🛵 Nuevo pedido asignado · ${first.invoice_number}`, { timeout: 5000 });
   await expect(page.getByRole('tab', { name: 'Por recoger 1' })).toHaveAttribute('aria-selected', 'true');
@@ -102,12 +102,14 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   const said = (await restaurant('GET', `orders/${third.id}/messages`)) as { body: string }[];
   expect(said.map((m) => m.body)).toEqual(['Voy de camino', 'Gracias']);
 
-  // 6. The restaurant cancels it: announced, and the card leaves the list.
+  // 6. The restaurant cancels it: announced as such, and the card leaves the list.
   await restaurant('POST', `orders/${third.id}/status`, { status: 'cancelled' });
-  await expect(status).toContainText(`El envío ${third.invoice_number} ha cambiado`, { timeout: 5000 });
+  await expect(status).toContainText(`Pedido ${third.invoice_number} cancelado por el restaurante`, {
+    timeout: 5000,
+  });
   await expect(page.locator(`[data-order-id="${third.id}"]`)).toHaveCount(0);
 
-  // 7. Another phone takes the courier over: this one says its session no longer holds.
+  // 7. Another phone takes the courier over: this one stops at once and says why on the login.
   const other = await browser.newContext({
     permissions: ['geolocation'],
     geolocation: { latitude: 40.42, longitude: -3.7 },
@@ -117,13 +119,14 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await typeCodes(phone2, 'DE1234', 'RB5678');
   await phone2.keyboard.press('Enter');
   await expect(phone2.getByRole('heading', { name: 'Hola, Bruno 👋' })).toBeVisible();
-  await page.getByRole('tab', { name: /^Entregados/ }).click();
-  // (the list cross-fades: the old panel may still be leaving for a moment)
-  await expect(page.getByText('Tu sesión ya no vale.').first()).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('error-panel')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Has entrado desde otro móvil. Vuelve a entrar con tu código.',
+    { timeout: 2_000 },
+  );
+  await expect(page.getByRole('heading', { name: 'Acceso de repartidor' })).toBeVisible();
   await other.close();
 
-  // 8. Log out from the session panel.
-  await page.getByTestId('error-panel').getByRole('button', { name: 'Salir' }).click();
+  // 8. A reload of the old phone stays on the login: its shift is over here.
+  await page.reload();
   await expect(page.getByRole('heading', { name: 'Acceso de repartidor' })).toBeVisible();
 });
