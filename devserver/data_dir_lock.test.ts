@@ -13,16 +13,19 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-/** A zombie: a shell's child that ended, under a process (`sleep`) that never reaps it. */
+/**
+ * A zombie: a shell's child that ends once the shell has become `sleep`, which never reaps
+ * it. (A child that ended before the `exec` could be reaped by the shell itself, and gone.)
+ */
 async function zombie(): Promise<number> {
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+  const parent = spawn('sh', ['-c', 'sleep 0.5 & echo $!; exec sleep 30'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(parent);
   const pid = await new Promise<number>((resolve) =>
     parent.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
   );
-  for (let i = 0; i < 100 && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); i++)
+  for (let i = 0; i < 250 && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); i++)
     await new Promise((r) => setTimeout(r, 20));
   return pid;
 }
