@@ -39,8 +39,10 @@ revoke all on function public.rider_session() from public, anon;
 grant execute on function public.rider_session() to authenticated;
 
 -- The position as of its fix: `p_fix_at` is when the phone's location service took it
--- (the call's time when not given). A fix time in the future is read as now; a fix no
--- newer than the one already stored changes nothing (a late send of an older point).
+-- (the call's time when not given, as before). A fix time in the future is read as now; a
+-- fix no newer than the one already stored changes nothing (a late send of an older point).
+-- Without a fix time every call is stored, as before: calls that share a commit share its
+-- time.
 create or replace function public.update_rider_location(
   p_rider_id uuid, p_lat double precision, p_lng double precision, p_fix_at timestamptz default null)
 returns void
@@ -56,7 +58,7 @@ begin
     raise exception 'position out of range: latitude must be within [-90, 90] and longitude within [-180, 180]'
       using errcode = '22023';
   end if;
-  if v_rider.last_position_at is not null and v_at <= v_rider.last_position_at then
+  if p_fix_at is not null and v_rider.last_position_at is not null and v_at <= v_rider.last_position_at then
     return;
   end if;
   insert into public.rider_positions (rider_id, lat, lng, recorded_at) values (p_rider_id, p_lat, p_lng, v_at);
