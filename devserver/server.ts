@@ -165,7 +165,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const gate = new ConnectionGate(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    // A burst of couriers reconnecting at once (a network blip behind one carrier) waits in
+    // a deep accept queue rather than having its connection attempts dropped and retried
+    // seconds later; the kernel caps it at its own limit (somaxconn).
+    server.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', backlog: 2048 }, () =>
+      resolve(),
+    );
   });
   const url = `http://${options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
   const auth = new AuthService(
