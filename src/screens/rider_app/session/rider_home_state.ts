@@ -218,7 +218,10 @@ export class _RiderHomeState extends ScreenState {
     this.presence.start(scope, id);
   }
 
-  /** The configuration of a shift started from the phone: asked again until it comes. */
+  /**
+   * The configuration of a shift started from the phone, asked without holding the home;
+   * while it has not come, each load that works asks again (`_loaded`).
+   */
   private async loadConfigAgain(scope: Scope, code: string): Promise<void> {
     const config = await scope.wait(this.deps.loadConfig(code).catch(() => null)).catch(() => null);
     if (config !== null) this.setState(() => (this._config = config));
