@@ -1,6 +1,8 @@
 // The dispatch board as the page reads it from the backend: every field checked, so a
 // row of the wrong shape is dropped or read with its fallback, never thrown on.
 
+import type { LocationReport } from '../repositories/rider_repository';
+
 export type OrderStatus =
   'new' | 'preparing' | 'ready' | 'assigned' | 'on_the_way' | 'delivered' | 'cancelled';
 const STATUSES: readonly OrderStatus[] = [
@@ -28,14 +30,13 @@ export interface BoardRider {
   locationStatus: LocationReport | null;
 }
 
-export type LocationReport = 'sharing' | 'waiting_first_fix' | 'silent' | 'unavailable' | 'refused';
 const LOCATION_REPORTS: readonly string[] = [
   'sharing',
   'waiting_first_fix',
   'silent',
   'unavailable',
   'refused',
-];
+] satisfies LocationReport[];
 
 export interface BoardOrder {
   id: string;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { processAlive } from '../../devserver/data_dir_lock';
 
 const BACKEND = 'http://127.0.0.1:54321';
@@ -41,6 +41,16 @@ export async function typeCodes(page: Page, restaurantCode: string, accessCode: 
   await page.getByLabel('ID del restaurante 1/2').click();
   await page.keyboard.type(restaurantCode, { delay: 40 });
   await page.keyboard.type(accessCode, { delay: 40 });
+}
+
+/** Ana logs in on the page and goes on shift: the home on its "En reparto" tab. */
+export async function onShift(page: Page): Promise<void> {
+  await page.goto('/');
+  await typeCodes(page, 'DE1234', 'RA1234');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
+  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
 }
 
 /** The page as the phone sees it when the courier switches to another app, and back. */

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { backendPid, orderRow, restaurant, riderMessages, typeCodes } from './courier';
+import { expect, test } from '@playwright/test';
+import { backendPid, onShift, orderRow, restaurant, riderMessages } from './courier';
 
 // A courier's network comes and goes: what is tapped without one is kept, shown as
 // pending, and lands exactly once when the network is back, with the time of the tap.
@@ -12,19 +12,6 @@ const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');
 });
-
-async function logIn(page: Page) {
-  await typeCodes(page, 'DE1234', 'RA1234');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
-}
-
-async function onShift(page: Page) {
-  await page.goto('/');
-  await logIn(page);
-  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
-  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
-}
 
 test('offline, a message and a delivery wait on screen, and land once when the network is back', async ({
   page,

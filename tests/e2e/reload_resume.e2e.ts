@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { orderRow, restaurant, riderMessages, typeCodes } from './courier';
+import { expect, test } from '@playwright/test';
+import { onShift, orderRow, restaurant, riderMessages, typeCodes } from './courier';
 
 // A phone reloads the app, restarts the browser or discards the tab several times a shift:
 // the courier comes back to the same shift without typing the codes, and what was tapped
@@ -21,15 +21,6 @@ const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
 test.beforeEach(async () => {
   await restaurant('POST', 'reset');
 });
-
-async function onShift(page: Page) {
-  await page.goto('/');
-  await typeCodes(page, 'DE1234', 'RA1234');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  await page.getByRole('button', { name: 'Ponerme disponible' }).click();
-  await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
-}
 
 test('a reload on shift comes back to the home and its tab, with no codes typed', async ({ page }) => {
   await onShift(page);

@@ -1,3 +1,4 @@
+import { clockTime } from '../../../l10n/clock_time';
 import { rt } from '../../../l10n/rider_i18n';
 import type { LocationStatus } from './location_share';
 
@@ -8,11 +9,7 @@ export function locationStripText(status: LocationStatus, fixAt: number | null, 
     case 'late':
       return rt('loc_waiting');
     case 'on':
-      return status.stale && fixAt !== null
-        ? rt('loc_silent', {
-            hora: new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).format(fixAt),
-          })
-        : null;
+      return status.stale && fixAt !== null ? rt('loc_silent', { hora: clockTime(fixAt, lang) }) : null;
     case 'lost':
       return rt('loc_unavailable');
     case 'refused':

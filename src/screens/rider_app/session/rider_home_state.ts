@@ -23,7 +23,7 @@ import { Routes } from './routes';
 import { registerInstall } from './install';
 import { Scope, type Cancel } from './scope';
 import type { LifecycleState, SessionDeps } from './session_deps';
-import { ScreenState } from './screen_state';
+import { ScreenState, type LoginStatus } from './screen_state';
 import { firstTab, isTab } from './tabs';
 
 export type { Tab } from './tabs';
@@ -241,7 +241,10 @@ export class _RiderHomeState extends ScreenState {
     return scope.run(async () => {
       const kept = await scope.wait(this.deps.shiftStore.load()).catch(() => null);
       if (kept === null || this._scope !== scope) return this.endResume(scope, null);
-      const user = await scope.wait(this.deps.backend.currentUserId()).catch(() => 'unknown');
+      // Reading the stored session may renew its token over the network: bounded like a beat.
+      const user = await scope
+        .wait(withDeadline(settings.beatDeadlineMs, () => this.deps.backend.currentUserId()))
+        .catch(() => 'unknown');
       if (user === null) return this.endResume(scope, kept, null);
       const riderId = textOf(kept.rider.id);
       const bound = scope.wait(this._repo.session()).then(
@@ -295,15 +298,7 @@ export class _RiderHomeState extends ScreenState {
    */
   private async endShift(scope: Scope, riderId: string, text: string | null): Promise<void> {
     if (this._scope !== scope) return;
-    this.setState(() => {
-      this._rider = null;
-      this._config = null;
-      this._loginCode = null;
-      if (text !== null) this._loginStatus = { kind: 'error', text };
-      this.orders.clear();
-      for (const manager of [this.location, this.availability, this.routes]) manager.clear();
-      this.connection.clear();
-    });
+    this.setState(() => this.clearShift(text === null ? { kind: 'idle' } : { kind: 'error', text }));
     // Closing the login's scope stops its timers, feeds, streams, chats and sends.
     this.stopSessionWork();
     this.outbox.close();
@@ -349,25 +344,28 @@ export class _RiderHomeState extends ScreenState {
     for (const box of [this._ridLetters, this._ridDigits, this._codeLetters, this._codeDigits]) box.clear();
     // A reload of this phone does not bring the courier back.
     void this.deps.shiftStore.clear().catch(() => undefined);
-    this._loginCode = null;
     const id = this.riderId;
     if (id !== null) this.presence.leave(id);
     void this.deps.turno.terminar().catch(() => undefined);
     const unsent = this.outbox.pending.length;
     this.stopSessionWork();
     if (unsent > 0) this._snack(rt('snack_logout_pending', { n: unsent }));
-    this.setState(() => {
-      this._rider = null;
-      this._config = null;
-      this._tab = 'on_the_way';
-      // What the closed login had in flight will never finish: its marks go with it,
-      // and the next courier's list starts from its skeleton, not this one's error.
-      this._loginStatus = { kind: 'idle' };
-      this._invoiceOrder = null;
-      for (const manager of [this.orders, this.location, this.actions, this.availability, this.routes])
-        manager.clear();
-      this.connection.clear();
-    });
+    this.setState(() => this.clearShift({ kind: 'idle' }));
+  }
+
+  /** The shift's state gone (inside a repaint): the login screen shows, saying `status`. */
+  private clearShift(status: LoginStatus): void {
+    this._rider = null;
+    this._config = null;
+    this._loginCode = null;
+    this._tab = 'on_the_way';
+    // What the closed login had in flight will never finish: its marks go with it,
+    // and the next courier's list starts from its skeleton, not this one's error.
+    this._loginStatus = status;
+    this._invoiceOrder = null;
+    for (const manager of [this.orders, this.location, this.actions, this.availability, this.routes])
+      manager.clear();
+    this.connection.clear();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

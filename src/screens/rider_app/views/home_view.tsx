@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { clockTime } from '../../../l10n/clock_time';
 import { rt } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../rider_icons';
 import { _StateLayer, Spinner } from '../kit/controls';
@@ -240,12 +241,7 @@ const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _Ride
       ? rt('sin_conexion_pendientes', { n: waiting })
       : rt('sin_conexion')
     : null;
-  const kept =
-    keptAt === null
-      ? null
-      : rt('lista_guardada', {
-          hora: new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).format(keptAt),
-        });
+  const kept = keptAt === null ? null : rt('lista_guardada', { hora: clockTime(keptAt, lang) });
   return (
     <div
       aria-live="polite"
