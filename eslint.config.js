@@ -20,7 +20,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.mjs', 'devserver/*.mjs', 'tests/e2e/*.mjs', 'scripts/*.mjs'],
+          allowDefaultProject: ['*.mjs', 'devserver/*/*.mjs', 'tests/e2e/*.mjs', 'scripts/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },

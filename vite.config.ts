@@ -195,7 +195,11 @@ export default defineConfig({
       'node_modules/**',
       ...(process.env.SLOW_LANE
         ? []
-        : ['devserver/startup_kill.test.ts', 'devserver/login_bound.test.ts', 'devserver/abuse.test.ts']),
+        : [
+            'devserver/db/startup_kill.test.ts',
+            'devserver/auth/login_bound.test.ts',
+            'devserver/testing/abuse.test.ts',
+          ]),
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { RiderRepository } from '../src/repositories/rider_repository';
-import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing';
+import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing/test_backend';
 
 let backend: TestBackend;
 

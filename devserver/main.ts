@@ -4,16 +4,16 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { takeDataDir } from './data_dir_lock';
-import { secureDataDir } from './data_dir_access';
-import { openPglite, openPostgres, type Database } from './db';
-import { openPgliteThread } from './pglite_thread';
-import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
-import { prepare } from './schema';
-import { loadSecrets, writeConnection } from './secrets';
+import { takeDataDir } from './db/data_dir_lock';
+import { secureDataDir } from './db/data_dir_access';
+import { openPglite, openPostgres, type Database } from './db/db';
+import { openPgliteThread } from './db/pglite_thread';
+import { DEFAULT_PUBLISHABLE_KEY } from './process/defaults';
+import { prepare } from './db/schema';
+import { loadSecrets, writeConnection } from './auth/secrets';
 import { startBackend } from './server';
-import { DEFAULT_AUTH_SETTINGS } from './auth';
-import { serverLimits } from './limits';
+import { DEFAULT_AUTH_SETTINGS } from './auth/auth';
+import { serverLimits } from './process/limits';
 
 function flag(name: string): string | null {
   const i = process.argv.indexOf(name);

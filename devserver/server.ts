@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
-import { AuthService, type AuthSettings } from './auth';
+import { AuthService, type AuthSettings } from './auth/auth';
 import {
   assignOrder,
   listRiders,
@@ -11,19 +11,26 @@ import {
   setOrderStatus,
   RESTAURANT_MESSAGE_LIMIT,
   type AssignInput,
-} from './admin';
-import type { Database, RequestContext } from './db';
-import { HttpError } from './pg_errors';
-import { CourierAnswers } from './courier_answers';
-import { SchemaCache, callProcedure, readTable, refuseTableWrite, tooDeep, type RestAnswer } from './rest';
-import { RealtimeServer } from './realtime';
-import { prepare } from './schema';
-import { parseTilePath, tilePng } from './tiles';
-import { queuePush, registerPushToken } from './push_relay';
-import { PushSender, type PushSettings } from './push_sender';
-import { serverLimits, type ServerLimits } from './limits';
-import { ConnectionGate } from './connection_gate';
-import { Peers } from './peers';
+} from './admin/admin';
+import type { Database, RequestContext } from './db/db';
+import { HttpError } from './rest/errors';
+import { CourierAnswers } from './rest/courier_answers';
+import {
+  SchemaCache,
+  callProcedure,
+  readTable,
+  refuseTableWrite,
+  tooDeep,
+  type RestAnswer,
+} from './rest/rest';
+import { RealtimeServer } from './realtime/realtime';
+import { prepare } from './db/schema';
+import { parseTilePath, tilePng } from './tiles/tiles';
+import { queuePush, registerPushToken } from './push/push_relay';
+import { PushSender, type PushSettings } from './push/push_sender';
+import { serverLimits, type ServerLimits } from './process/limits';
+import { ConnectionGate } from './process/connection_gate';
+import { Peers } from './process/peers';
 
 export interface BackendOptions {
   db: Database;

@@ -4,9 +4,9 @@
 // unless the backend lives, its heap stays under 128 MB and her calls answer with p99
 // under 200 ms and no failure.
 import { spawn } from 'node:child_process';
-import { callFrom, courierProbe, startVictim } from '../devserver/abuse/harness';
-import { bigTopics, idleConnections, unknownNames, unreadReplies } from '../devserver/abuse/vectors';
-import { TEST_KEY } from '../devserver/testing';
+import { callFrom, courierProbe, startVictim } from '../devserver/testing/abuse/harness';
+import { bigTopics, idleConnections, unknownNames, unreadReplies } from '../devserver/testing/abuse/vectors';
+import { TEST_KEY } from '../devserver/testing/test_backend';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);

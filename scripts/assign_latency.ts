@@ -5,7 +5,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { anaOnShift, buildApp, launchChromium, startStage, steadyFix } from './bench_stage';
-import { DEFAULT_PUBLISHABLE_KEY } from '../devserver/defaults';
+import { DEFAULT_PUBLISHABLE_KEY } from '../devserver/process/defaults';
 
 const RUNS = 20;
 const BACKEND_URL = 'http://127.0.0.1:54321';

@@ -5,7 +5,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPglite, type Database } from '../devserver/db';
+import { openPglite, type Database } from '../devserver/db/db';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const commits = Number(process.env.BENCH_COMMITS ?? 2000);

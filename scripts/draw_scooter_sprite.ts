@@ -2,7 +2,7 @@
 // a courier riding a delivery scooter: wheels turning, body bobbing, scarf flapping.
 // Run: npx tsx scripts/draw_scooter_sprite.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { encodePng } from '../devserver/tiles';
+import { encodePng } from '../devserver/tiles/tiles';
 
 const W = 180;
 const H = 159;

@@ -1,7 +1,7 @@
 // npm run bench:parse: what planning a table read costs, with no database: the query string
 // of a typical read (select with an embedded resource, filters, a logical tree, order, limit)
 // parsed and turned into parameterised SQL. Prints the median per request over 20 batches.
-import { planRead, type ForeignKey } from '../devserver/rest';
+import { planRead, type ForeignKey } from '../devserver/rest/rest';
 
 const KEYS: ForeignKey[] = [
   {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../devserver/testing';
+import { startTestBackend, type TestBackend } from '../../devserver/testing/test_backend';
 import { answerWithin } from '../services/backend/backend_failure';
 import { supabaseSessionBackend } from '../services/backend/session_backend';
 import { setDispatchLang } from './dispatch_i18n';

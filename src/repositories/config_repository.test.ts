@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startTestBackend, type TestBackend } from '../../devserver/testing';
+import { DEMO, startTestBackend, type TestBackend } from '../../devserver/testing/test_backend';
 import { ConfigRepository, type ConfigBackend } from './config_repository';
 
 let backend: TestBackend;

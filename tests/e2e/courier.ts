@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { processAlive } from '../../devserver/data_dir_lock';
+import { processAlive } from '../../devserver/db/data_dir_lock';
 
 const BACKEND = 'http://127.0.0.1:54321';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO, startTestBackend, type TestBackend } from '../../../../devserver/testing';
+import { DEMO, startTestBackend, type TestBackend } from '../../../../devserver/testing/test_backend';
 import { RiderRepository } from '../../../repositories/rider_repository';
 import { ConfigRepository } from '../../../repositories/config_repository';
 import { supabaseSessionBackend } from '../../../services/backend/session_backend';

@@ -1,0 +1,250 @@
+// npm run bench:couriers [-- --couriers 2000,4000,8000,10000] [--seconds 40] [--warmup 15]
+//   [--speed 1] [--loaders 6] [--changes 20] [--embedded]
+// How many couriers one machine holds: for each count, a fresh backend (on the throw-away
+// PostgreSQL the npm script starts, or on PGlite with --embedded), that many couriers
+// signed in as the app does, each with its feed socket, then the app's pattern in real
+// time (orders poll every 10 s, presence every 25 s, a position every 5 s, a feed
+// heartbeat every 25 s) while the restaurants change orders. Prints calls/s, p50/p99 per
+// call kind, feed delivery p99, server and database CPU and memory per connected courier,
+// and the largest count whose calls and feed deliveries all stay at p99 ≤ 200 ms with no
+// error. The load runs in several processes so that it is not the generator that saturates.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CallKind, LoadResult, LoadStart } from './bench_couriers_load';
+import { cpuBetween, cpuMs, databasePids, freePort, processTree, rssBytes } from './bench_proc';
+import { benchCodes, seedBenchWorld } from './bench_world';
+import { openPglite, openPostgres, type Database } from '../db/db';
+import { DEFAULT_PUBLISHABLE_KEY as KEY } from '../process/defaults';
+import { prepare } from '../db/schema';
+
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
+};
+const embedded = process.argv.includes('--embedded');
+const counts = arg('couriers', embedded ? '500,1000,2000,3000' : '2000,4000,6000,8000,10000')
+  .split(',')
+  .map(Number);
+const SECONDS = Number(arg('seconds', '40'));
+const WARMUP_S = Number(arg('warmup', '15'));
+const SPEED = Number(arg('speed', '1'));
+const LOADERS = Number(arg('loaders', '6'));
+const CHANGES_PER_S = Number(arg('changes', '20'));
+const PER_RESTAURANT = 10;
+/** What a courier may wait for a call or a feed event. */
+const P99_MS = 200;
+const databaseUrl = embedded ? '' : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '');
+if (!embedded && !databaseUrl)
+  throw new Error('set BENCH_DATABASE_URL (or run through `npm run bench:couriers`), or pass --embedded');
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function seed(couriers: number, pgliteDir: string): Promise<string[]> {
+  const db: Database = embedded ? await openPglite(pgliteDir) : await openPostgres(databaseUrl);
+  try {
+    await prepare(db, { reset: !embedded });
+    await seedBenchWorld(db, couriers, PER_RESTAURANT);
+    const rows = await db.asOwner((q) =>
+      q(`select id::text as id from public.orders where invoice_number like 'B-%'`),
+    );
+    return rows.map((r) => String(r.id));
+  } finally {
+    await db.close();
+  }
+}
+
+interface Row {
+  couriers: number;
+  callsPerS: number;
+  byKind: Record<CallKind, { n: number; p50: number; p99: number; errors: number }>;
+  p99: number;
+  feedEvents: number;
+  feedP99: number;
+  errors: number;
+  socketsOpen: number;
+  serverCpuPct: number;
+  databaseCpuPct: number;
+  bytesPerCourier: number;
+  signInS: number;
+}
+
+async function measure(couriers: number): Promise<Row> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rider-couriers-'));
+  const children: ChildProcess[] = [];
+  try {
+    const orders = await seed(couriers, join(dataDir, 'pglite'));
+    const port = await freePort();
+    const backend = spawn(
+      process.execPath,
+      [
+        // BENCH_CPU_PROFILE=dir writes the backend's CPU profile there when it stops.
+        ...(process.env.BENCH_CPU_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+          : []),
+        '--import',
+        'tsx',
+        'devserver/main.ts',
+        '--port',
+        String(port),
+      ],
+      {
+        // Every simulated courier comes from this one address: its per-address caps are lifted.
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl,
+          SIGNUPS_PER_HOUR: '100000000',
+          CONNECTIONS_PER_ADDRESS: '1000000',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(backend);
+    await new Promise<void>((resolve, reject) => {
+      backend.stdout.on('data', (d: Buffer) => d.toString().includes('backend ready') && resolve());
+      backend.once('exit', (code) => reject(new Error(`the backend stopped (${String(code)})`)));
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const { adminToken } = JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as {
+      adminToken: string;
+    };
+    const rssBefore = rssBytes(processTree(backend.pid!));
+
+    const loaders = Array.from({ length: Math.min(LOADERS, couriers) }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/bench/bench_couriers_load.ts'], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      return child;
+    });
+    const answer = <T>(child: ChildProcess, type: string) =>
+      new Promise<T>((resolve, reject) => {
+        const onMessage = (m: { type: string; why?: string }) => {
+          if (m.type === type) resolve(m as T);
+          else if (m.type === 'failed') reject(new Error(`a load process failed: ${m.why}`));
+        };
+        child.on('message', onMessage);
+        child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
+      });
+    const began = performance.now();
+    const readies = loaders.map((child) => answer(child, 'ready'));
+    loaders.forEach((child, k) => {
+      const share: LoadStart['couriers'] = [];
+      for (let n = k; n < couriers; n += loaders.length) {
+        const { restaurantCode, accessCode } = benchCodes(n, PER_RESTAURANT);
+        share.push({ restaurantCode, accessCode });
+      }
+      child.send({ type: 'start', url, key: KEY, couriers: share, speed: SPEED } satisfies LoadStart);
+    });
+    await Promise.all(readies);
+    const signInS = (performance.now() - began) / 1000;
+    await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+    const tree = processTree(backend.pid!);
+    const bytesPerCourier = (rssBytes(tree) - rssBefore) / couriers;
+
+    const results = loaders.map((child) => answer<LoadResult>(child, 'result'));
+    for (const child of loaders) child.send({ type: 'go' });
+    const server0 = cpuMs(tree);
+    const db0 = cpuMs(embedded ? [] : databasePids());
+    const started = performance.now();
+    let flip = 0;
+    const changes = setInterval(() => {
+      const order = orders[Math.floor(Math.random() * orders.length)];
+      void fetch(`${url}/admin/v1/orders/${order}/status`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ status: flip++ % 2 ? 'assigned' : 'ready' }),
+      }).catch(() => undefined);
+    }, 1000 / CHANGES_PER_S);
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    clearInterval(changes);
+    for (const child of loaders) child.send({ type: 'stop' });
+    const elapsed = (performance.now() - started) / 1000;
+    const serverCpu = cpuBetween(server0, cpuMs(tree));
+    const databaseCpu = cpuBetween(db0, cpuMs(embedded ? [] : databasePids()));
+    const done = await Promise.all(results);
+
+    const kinds: CallKind[] = ['poll', 'position', 'heartbeat'];
+    const byKind = {} as Row['byKind'];
+    const all: number[] = [];
+    let errors = 0;
+    for (const kind of kinds) {
+      const latencies = done.flatMap((r) => r.calls[kind]).sort((a, b) => a - b);
+      const kindErrors = done.reduce((sum, r) => sum + r.errors[kind], 0);
+      byKind[kind] = {
+        n: latencies.length,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        errors: kindErrors,
+      };
+      all.push(...latencies);
+      errors += kindErrors;
+    }
+    all.sort((a, b) => a - b);
+    const feed = done.flatMap((r) => r.feed).sort((a, b) => a - b);
+    return {
+      couriers,
+      callsPerS: all.length / elapsed,
+      byKind,
+      p99: percentile(all, 99),
+      feedEvents: feed.length,
+      feedP99: percentile(feed, 99),
+      errors,
+      socketsOpen: done.reduce((sum, r) => sum + r.socketsOpen, 0),
+      serverCpuPct: serverCpu / elapsed / 10,
+      databaseCpuPct: databaseCpu / elapsed / 10,
+      bytesPerCourier,
+      signInS,
+    };
+  } finally {
+    // A profiled backend is stopped so it writes its profile; the rest are killed.
+    for (const child of children)
+      child.kill(process.env.BENCH_CPU_PROFILE && child === children[0] ? 'SIGTERM' : 'SIGKILL');
+    await new Promise((r) => setTimeout(r, process.env.BENCH_CPU_PROFILE ? 5_000 : 500));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const holds = (r: Row) =>
+  r.errors === 0 && r.socketsOpen === r.couriers && r.p99 <= P99_MS && r.feedP99 <= P99_MS;
+
+const f = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
+console.log(
+  `bench:couriers on ${embedded ? 'embedded PGlite' : 'PostgreSQL'}: ${SECONDS} s measured after ${WARMUP_S} s, ` +
+    `time ×${SPEED}, ${CHANGES_PER_S} order changes/s, ${LOADERS} load processes`,
+);
+let largest = 0;
+let failed = false;
+for (const couriers of counts) {
+  let row: Row;
+  try {
+    row = await measure(couriers);
+  } catch (failure) {
+    console.log(
+      `${couriers} couriers: the run failed (${failure instanceof Error ? failure.message : String(failure)})`,
+    );
+    failed = true;
+    break;
+  }
+  const k = row.byKind;
+  console.log(
+    `${couriers} couriers: ${f(row.callsPerS)} calls/s, p99 ${f(row.p99, 1)} ms ` +
+      `(poll ${f(k.poll.p50, 1)}/${f(k.poll.p99, 1)}, position ${f(k.position.p50, 1)}/${f(k.position.p99, 1)}, ` +
+      `heartbeat ${f(k.heartbeat.p50, 1)}/${f(k.heartbeat.p99, 1)} ms p50/p99); ` +
+      `feed ${row.feedEvents} events, p99 ${f(row.feedP99)} ms; errors ${row.errors}; ` +
+      `sockets ${row.socketsOpen}/${couriers}; server CPU ${f(row.serverCpuPct)} %, database ${f(row.databaseCpuPct)} %; ` +
+      `${f(row.bytesPerCourier / 1024, 1)} KB per courier; signed in in ${f(row.signInS, 1)} s ` +
+      `— ${holds(row) ? 'holds' : 'does not hold'}`,
+  );
+  if (!holds(row)) break;
+  largest = couriers;
+}
+console.log(
+  largest > 0
+    ? `largest count held at p99 ≤ ${P99_MS} ms: ${largest} couriers`
+    : `no count held at p99 ≤ ${P99_MS} ms`,
+);
+process.exit(failed ? 1 : 0);
