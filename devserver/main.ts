@@ -14,33 +14,23 @@ import { loadSecrets, writeConnection } from './auth/secrets';
 import { startBackend } from './server';
 import { DEFAULT_AUTH_SETTINGS } from './auth/auth';
 import { serverLimits } from './process/limits';
-
-function flag(name: string): string | null {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? (process.argv[i + 1] ?? '') : null;
-}
-
-/** Worker processes on a database server: BACKEND_WORKERS, else one per core. */
-function workerCount(env: NodeJS.ProcessEnv): number {
-  if (!env.DATABASE_URL) return 1;
-  const raw = env.BACKEND_WORKERS;
-  if (raw === undefined || raw === '') return availableParallelism();
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error('BACKEND_WORKERS must be a positive whole number');
-  return n;
-}
+import { readBackendSettings } from './process/settings';
+import { runWorkers } from './process/workers';
 
 /** This process's place: alone, the primary of several workers, or worker `index` of `of`. */
-const role = (() => {
-  const of = workerCount(process.env);
+const roleOf = (of: number) => {
   if (of === 1) return { kind: 'alone' as const };
   if (cluster.isPrimary) return { kind: 'primary' as const, of };
   return { kind: 'worker' as const, of, index: Number(process.env.BACKEND_WORKER_INDEX ?? 0) };
-})();
+};
 
 async function main(): Promise<void> {
+  // A malformed number refuses the start here, before the data folder is touched.
+  const settings = readBackendSettings(process.env, process.argv, availableParallelism());
+  const { port } = settings;
+  const role = roleOf(settings.workers);
+  const limits = serverLimits();
   const reset = process.argv.includes('--reset');
-  const port = Number(flag('--port') ?? process.env.BACKEND_PORT ?? 54321);
   const dataDir = resolve(process.env.DATA_DIR ?? '.data');
   const { tightened } = secureDataDir(dataDir);
   if (tightened > 0)
@@ -76,22 +66,29 @@ async function main(): Promise<void> {
   if (role.kind !== 'worker') await prepare(db, { reset });
   if (role.kind === 'primary') {
     await db.close();
-    await runWorkers(role.of, port, dataDir, publishableKey, secrets.vapidPublicKey, secrets.adminToken);
+    await runWorkers(
+      role.of,
+      port,
+      dataDir,
+      publishableKey,
+      secrets.vapidPublicKey,
+      secrets.adminToken,
+      settings.dbPool,
+    );
     return;
   }
-  const signupsSetting = process.env.SIGNUPS_PER_HOUR ? Number(process.env.SIGNUPS_PER_HOUR) : undefined;
+  const signupsSetting = settings.signupsPerHour;
   // Several workers share the per-address allowances: connections are dealt to them in
   // turn, so each holds its share and together they allow what one process would.
   const share = (whole: number) => (role.kind === 'worker' ? Math.max(1, Math.ceil(whole / role.of)) : whole);
   const signupsPerHour =
     role.kind === 'worker' ? share(signupsSetting ?? DEFAULT_AUTH_SETTINGS.signupsPerHour) : signupsSetting;
-  const numberSetting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
   const authSettings = Object.fromEntries(
     Object.entries({
-      unusedSessionTtlS: numberSetting('UNUSED_SESSION_TTL_S'),
-      refreshesPerHour: numberSetting('REFRESHES_PER_HOUR'),
-      accessTokenTtlS: numberSetting('JWT_EXPIRY'),
-    }).filter(([, v]) => v !== undefined && Number.isFinite(v) && v > 0),
+      unusedSessionTtlS: settings.unusedSessionTtlS,
+      refreshesPerHour: settings.refreshesPerHour,
+      accessTokenTtlS: settings.accessTokenTtlS,
+    }).filter(([, v]) => v !== undefined),
   );
   const backend = await startBackend({
     db,
@@ -100,7 +97,7 @@ async function main(): Promise<void> {
     host: process.env.BACKEND_HOST ?? '127.0.0.1',
     signupsPerHour,
     authSettings,
-    restaurantMessageLimit: numberSetting('RESTAURANT_MESSAGE_LIMIT'),
+    restaurantMessageLimit: settings.restaurantMessageLimit,
     jwtSecret: secrets.jwtSecret,
     adminToken: secrets.adminToken,
     // One worker sends the pushes (each would send every assignment's otherwise).
@@ -116,7 +113,7 @@ async function main(): Promise<void> {
           },
     clustered: role.kind === 'worker',
     ...(role.kind === 'worker'
-      ? { limits: { connectionsPerAddress: share(serverLimits().connectionsPerAddress) } }
+      ? { limits: { connectionsPerAddress: share(limits.connectionsPerAddress) } }
       : {}),
   });
 
@@ -141,71 +138,6 @@ async function main(): Promise<void> {
   // The admin token stays in the owner-only connection file; it is never printed.
   console.log(
     `backend ready ${JSON.stringify({ url: backend.url, publishableKey, pushPublicKey: secrets.vapidPublicKey, adminTokenFile: connectionFile, database: db.kind })}`,
-  );
-}
-
-/**
- * The primary of several workers: starts them on the one port, says the backend is ready
- * once every one serves, starts a worker again when one ends, and stops them all on a signal.
- */
-async function runWorkers(
-  count: number,
-  port: number,
-  dataDir: string,
-  publishableKey: string,
-  pushPublicKey: string,
-  adminToken: string,
-): Promise<void> {
-  let stopping = false;
-  // DB_POOL is the whole backend's pool, dealt out to the workers (at least 2 each); by
-  // default 4 per worker, at least 16 in all.
-  const total = Number(process.env.DB_POOL) || Math.max(16, 4 * count);
-  const poolPerWorker = Math.max(2, Math.ceil(total / count));
-  const fork = (index: number) => {
-    const worker = cluster.fork({
-      BACKEND_WORKER_INDEX: String(index),
-      BACKEND_PORT: String(port),
-      DB_POOL: String(poolPerWorker),
-    });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      console.error(`[backend] worker ${index} ended (${signal ?? code}); starting it again`);
-      // Not when the stop came meanwhile (a Ctrl-C reaches the workers and this process together).
-      setTimeout(() => stopping || fork(index), 1000).unref();
-    });
-    return worker;
-  };
-  const serving = await Promise.all(
-    Array.from(
-      { length: count },
-      (_, index) =>
-        new Promise<string>((resolve, reject) => {
-          const worker = fork(index);
-          worker.on('message', (m: { type?: string; url?: string }) => {
-            if (m.type === 'serving' && typeof m.url === 'string') resolve(m.url);
-          });
-          worker.once('exit', (code) => reject(new Error(`worker ${index} could not start (${code})`)));
-        }),
-    ),
-  );
-  const url = serving[0];
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    let left = workers.length;
-    if (left === 0) process.exit(0);
-    for (const w of workers) {
-      w?.once('exit', () => --left === 0 && process.exit(0));
-      w?.process.kill('SIGTERM');
-    }
-    setTimeout(() => process.exit(0), 10_000).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  const connectionFile = writeConnection(dataDir, { url, adminToken });
-  console.log(
-    `backend ready ${JSON.stringify({ url, publishableKey, pushPublicKey, adminTokenFile: connectionFile, database: 'postgres', workers: count })}`,
   );
 }
 

@@ -1,3 +1,4 @@
+import { wholeNumber } from '../process/settings';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
@@ -247,7 +248,7 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
 /** A PostgreSQL server behind a pool of `poolSize` connections (`DB_POOL`, 16 unless set). */
 export function openPostgres(
   connectionString: string,
-  poolSize = Number(process.env.DB_POOL) || 16,
+  poolSize = wholeNumber(process.env, 'DB_POOL', 16),
 ): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // A server going away ends the requests in flight; it must not end the process.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { wholeNumber, type Env } from './settings';
 
 // What one client, and all of them together, may hold of this process: sockets, feed
 // channels, unread replies, idle time. A limit reached answers or closes that one client;
@@ -40,26 +41,19 @@ export function descriptorLimit(limitsFile = '/proc/self/limits'): number {
   return 4096;
 }
 
-function setting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
-  return value;
-}
-
-export function serverLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+export function serverLimits(env: Env = process.env): ServerLimits {
+  const setting = (name: string, fallback: number) => wholeNumber(env, name, fallback);
   const total = Math.max(64, descriptorLimit() - DESCRIPTOR_RESERVE);
   return {
     // Couriers of one carrier can share an address (carrier NAT), so the cap is wide;
     // it stops one client from taking every descriptor, not a busy restaurant.
-    connectionsPerAddress: setting(env, 'CONNECTIONS_PER_ADDRESS', 1000),
-    connectionsTotal: setting(env, 'CONNECTIONS_TOTAL', total),
-    channelsTotal: setting(env, 'FEED_CHANNELS_TOTAL', 50_000),
-    unreadBytes: setting(env, 'FEED_UNREAD_BYTES', 1 << 20),
-    feedIdleMs: setting(env, 'FEED_IDLE_MS', 60_000),
-    keepAliveMs: setting(env, 'KEEP_ALIVE_MS', 65_000),
-    headersMs: setting(env, 'HEADERS_TIMEOUT_MS', 20_000),
-    requestMs: setting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', 1000),
+    connectionsTotal: setting('CONNECTIONS_TOTAL', total),
+    channelsTotal: setting('FEED_CHANNELS_TOTAL', 50_000),
+    unreadBytes: setting('FEED_UNREAD_BYTES', 1 << 20),
+    feedIdleMs: setting('FEED_IDLE_MS', 60_000),
+    keepAliveMs: setting('KEEP_ALIVE_MS', 65_000),
+    headersMs: setting('HEADERS_TIMEOUT_MS', 20_000),
+    requestMs: setting('REQUEST_TIMEOUT_MS', 30_000),
   };
 }
