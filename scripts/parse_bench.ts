@@ -1,7 +1,8 @@
 // npm run bench:parse: what planning a table read costs, with no database: the query string
 // of a typical read (select with an embedded resource, filters, a logical tree, order, limit)
 // parsed and turned into parameterised SQL. Prints the median per request over 20 batches.
-import { planRead, type ForeignKey } from '../devserver/rest/rest';
+import { planRead } from '../devserver/rest/plan';
+import type { ForeignKey } from '../devserver/rest/schema_cache';
 
 const KEYS: ForeignKey[] = [
   {

@@ -99,6 +99,18 @@ export class PushSender {
     await this.stopListening?.();
   }
 
+  /**
+   * The push the admin API queued for `route` (`chat:<order>` for a message, else an
+   * assignment), sent now; a failure is logged, never thrown at the one who queued it.
+   */
+  notify(riderId: string, route: string): Promise<void> {
+    return this.toRider(riderId, {
+      title: route.startsWith('chat:') ? 'Mensaje del restaurante' : '🛵 Nuevo pedido asignado',
+      body: '',
+      route,
+    }).catch((failure: unknown) => console.error('[push] a queued push failed:', failure));
+  }
+
   /** Pushes to the courier's subscription, if there is one; resolves once it is handed over or given up. */
   async toRider(riderId: string, message: PushMessage): Promise<void> {
     const rows = await this.db.asOwner((q) =>

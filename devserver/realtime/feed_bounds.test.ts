@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { RiderRepository } from '../../src/repositories/rider_repository';
-import { SchemaCache } from '../rest/rest';
+import { SchemaCache } from '../rest/schema_cache';
 import { TEST_KEY, startTestBackend, type TestBackend } from '../testing/test_backend';
 
 let backend: TestBackend;

@@ -20,6 +20,11 @@ describe('feed row filters as the client writes them', () => {
     ['status=in.(ready,"on_the_way")', 'on_the_way', true],
     ['status=in.(ready,assigned)', 'delivered', false],
     ['status=eq.ready', undefined, false],
+    // A list reads as a REST filter's list does: a comma or an escaped quote inside quotes is the value's.
+    ['status=in.("on,the_way",x)', 'on,the_way', true],
+    ['status=in.("on,the_way",x)', 'on', false],
+    ['status=in.("a\\"b",c)', 'a"b', true],
+    ['status=in.("(x)",y)', '(x)', true],
   ])('%s on %j: %s', (text, value, matches) => {
     const filter = parseFeedFilter(text);
     expect(filter).not.toBeNull();

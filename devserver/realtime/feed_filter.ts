@@ -1,7 +1,10 @@
+import { parseInList } from '../rest/grammar';
+
 // The row filter of a feed binding, as the backend client writes it: `column=op.value`, with
 // op one of eq, neq, lt, lte, gt, gte, or `in.(a,b,…)`. A row matches when its column's value
 // (as the row's JSON gives it) compares so with the filter's value: as numbers when both are
-// numbers, else as texts.
+// numbers, else as texts. An `in` list reads as a REST filter's does (quotes, escapes and
+// commas inside quotes alike), so a binding and a read with the same filter see the same rows.
 
 export type FeedFilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
@@ -22,13 +25,10 @@ export function parseFeedFilter(text: string): FeedFilter | null {
   const op = OPS.find((o) => o === m[2]);
   if (op === undefined) return null;
   if (op !== 'in') return m[3] === '' ? null : { column: m[1], op, values: [m[3]] };
-  const list = /^\((.*)\)$/s.exec(m[3]);
-  if (list === null) return null;
-  const values = list[1]
-    .split(',')
-    .map((v) => v.trim().replace(/^"(.*)"$/s, '$1'))
-    .filter((v) => v !== '');
-  return values.length === 0 || values.length > MAX_IN_VALUES ? null : { column: m[1], op, values };
+  const values = parseInList(m[3]);
+  return values === null || values.length === 0 || values.length > MAX_IN_VALUES
+    ? null
+    : { column: m[1], op, values };
 }
 
 const NUMBER = /^-?\d+(\.\d+)?$/;

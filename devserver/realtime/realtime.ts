@@ -1,98 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { AuthService, Claims } from '../auth/auth';
-import { ownerQuery, requestQuery, type Database, type RequestContext } from '../db/db';
-import { feedFilterMatches, parseFeedFilter, type FeedFilter } from './feed_filter';
+import type { Database } from '../db/db';
 import type { ServerLimits } from '../process/limits';
+import { Audience, changePayload, type ChangeNotice } from './audience';
+import { ChannelIndex, expired, expiredText, readBindings, type Channel, type Connection } from './channels';
+import { feedFilterMatches } from './feed_filter';
+import { REALTIME_LIMITS, decodeFrame, encodeFrame, type Frame } from './protocol';
 
-// The live change feed socket, in the Phoenix protocol the backend client speaks:
-// version 2.0.0 frames are arrays [join_ref, ref, topic, event, payload], 1.0.0
-// frames objects. Only `postgres_changes` bindings on the feed tables are served.
-
-const FEED_TABLES: Record<string, { events: string[]; filterColumns: string[] }> = {
-  orders: {
-    events: ['*', 'INSERT', 'UPDATE', 'DELETE'],
-    filterColumns: ['id', 'restaurant_id', 'rider_id', 'status'],
-  },
-  order_messages: { events: ['*', 'INSERT'], filterColumns: ['order_id', 'sender', 'recipient'] },
-};
-
-interface Binding {
-  id: number;
-  event: string;
-  schema: string;
-  table: string;
-  filter?: string;
-  rowFilter?: FeedFilter;
-}
-
-interface Channel {
-  topic: string;
-  joinRef: string | null;
-  bindings: Binding[];
-  role: RequestContext['role'];
-  claims: Record<string, unknown>;
-}
-
-interface Frame {
-  joinRef: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-interface Connection {
-  socket: WebSocket;
-  v2: boolean;
-  channels: Map<string, Channel>;
-  /** When the socket's recent joins happened, for the join rate. */
-  joins: number[];
-  /** Joins still checking their token: they count against the channel cap already. */
-  joining: number;
-  /** When the client last sent a heartbeat (or connected). */
-  lastBeatMs: number;
-  /** Frames received in the current window, and when it began. */
-  frames: number;
-  framesSinceMs: number;
-}
+// The live change feed socket: its frames (protocol.ts), what it joined (channels.ts),
+// and each change delivered to the sessions that may hear of it (audience.ts). Only
+// `postgres_changes` bindings on the feed tables are served.
 
 export type FeedLimits = Pick<ServerLimits, 'channelsTotal' | 'unreadBytes' | 'feedIdleMs'>;
-
-// Per-socket limits, like the hosted realtime service's: one client cannot make
-// everyone's feed slow or the process large.
-export const REALTIME_LIMITS = {
-  channelsPerSocket: 100,
-  bindingsPerJoin: 10,
-  joinsPerWindow: 200,
-  joinWindowMs: 10_000,
-  /**
-   * The largest frame a client may send: a join with its token and ten bindings is a few
-   * kilobytes. A larger frame closes the socket before it is parsed, so one client cannot
-   * make the server spend its time reading megabytes.
-   */
-  frameBytes: 32 * 1024,
-  /** Frames one socket may send per window (a client sends a heartbeat every 25–30 s, and a few joins). */
-  framesPerWindow: 1_000,
-  /** Channel names are short ("rider-orders-" and a uuid); a longer topic is refused. */
-  topicBytes: 200,
-  /** Message references are counters; a longer one is not answered (it would be echoed). */
-  refChars: 64,
-};
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
-interface ChangeNotice {
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  id: string;
-  rider_id: string | null;
-  old_rider_id?: string | null;
-  restaurant_id?: string;
-  commit_timestamp: string;
-}
 
 /** Test levers for the failure paths of the client. */
 export interface RealtimeHooks {
@@ -100,26 +21,14 @@ export interface RealtimeHooks {
   ignoreJoins: RegExp | null;
 }
 
-/** The hosted server's words for it. */
-const expiredText = (channel: Channel, nowMs: number) =>
-  `Token has expired ${Math.max(0, Math.floor(nowMs / 1000 - Number(channel.claims.exp ?? 0)))} seconds ago`;
-
-/** Whether the channel's token has expired (a channel with no expiry counts as expired). */
-const expired = (channel: Channel, nowMs: number) =>
-  channel.role === 'authenticated' && Number(channel.claims.exp ?? 0) * 1000 <= nowMs;
-
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
   private stopListening: (() => Promise<void>)[] = [];
-  /** The session each courier is bound to: who may hear of a change before the row read. */
-  private readonly boundSession = new Map<string, Promise<string | null>>();
-  /** The sessions logged in as each restaurant's staff: who hears of its orders and messages. */
-  private readonly staffSessions = new Map<string, Promise<Set<string>>>();
+  private readonly channels = new ChannelIndex();
+  private readonly audience: Audience;
   readonly hooks: RealtimeHooks = { ignoreJoins: null };
-  /** Channels joined over every socket, against the total cap. */
-  private channelCount = 0;
   private idleSweep: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -127,7 +36,9 @@ export class RealtimeServer {
     private readonly auth: AuthService,
     private readonly publishableKey: string,
     private readonly limits: FeedLimits,
-  ) {}
+  ) {
+    this.audience = new Audience(db);
+  }
 
   async start(): Promise<void> {
     // Both channels on one connection: a binding's notice is then always heard before the
@@ -138,7 +49,9 @@ export class RealtimeServer {
         ['realtime_bindings', 'realtime_changes'],
         (payload, channel) => {
           if (channel === 'realtime_bindings') {
-            this.forgetBindings(payload);
+            const lostCourier = this.audience.bindingChanged(payload);
+            if (lostCourier !== null)
+              this.failChannelsOf(lostCourier, 'the session is no longer bound to the courier');
             return;
           }
           this.onChange(payload).catch((failure: unknown) => {
@@ -156,7 +69,7 @@ export class RealtimeServer {
   }
 
   get channelsJoined(): number {
-    return this.channelCount;
+    return this.channels.joined;
   }
 
   /** Sockets whose client stopped sending heartbeats are closed (the client sends one every 25–30 s). */
@@ -209,55 +122,19 @@ export class RealtimeServer {
    * by reloading what it shows.
    */
   failAllChannels(): void {
-    this.forgetAllBindings();
+    this.audience.forgetAll();
     for (const c of this.connections) {
       for (const channel of [...c.channels.values()]) this.failChannel(c, channel);
     }
   }
 
-  /**
-   * The signed-in channels by the session they run under. A change is for a few sessions
-   * (its courier's and its restaurant's staff), so it is delivered by looking those up
-   * rather than by a pass over every socket.
-   */
-  private readonly bySession = new Map<string, Map<Channel, Connection>>();
-
-  private index(c: Connection, channel: Channel): void {
-    if (channel.role !== 'authenticated') return;
-    const sub = String(channel.claims.sub ?? '');
-    let held = this.bySession.get(sub);
-    if (!held) this.bySession.set(sub, (held = new Map<Channel, Connection>()));
-    held.set(channel, c);
-  }
-
-  private unindex(channel: Channel): void {
-    const sub = String(channel.claims.sub ?? '');
-    const held = this.bySession.get(sub);
-    if (!held?.delete(channel)) return;
-    if (held.size === 0) this.bySession.delete(sub);
-  }
-
-  private addChannel(c: Connection, channel: Channel): void {
-    const old = c.channels.get(channel.topic);
-    if (old) this.unindex(old);
-    else this.channelCount++;
-    c.channels.set(channel.topic, channel);
-    this.index(c, channel);
-  }
-
   private removeChannel(c: Connection, topic: string): void {
-    const channel = c.channels.get(topic);
-    if (!channel) return;
-    this.unindex(channel);
-    c.channels.delete(topic);
-    this.channelCount--;
+    this.channels.remove(c, topic);
   }
 
   private forget(c: Connection): void {
     if (!this.connections.delete(c)) return;
-    for (const channel of c.channels.values()) this.unindex(channel);
-    this.channelCount -= c.channels.size;
-    c.channels.clear();
+    this.channels.removeAll(c);
   }
 
   async stop(): Promise<void> {
@@ -335,36 +212,6 @@ export class RealtimeServer {
     return false;
   }
 
-  private decode(c: Connection, text: string): Frame | null {
-    try {
-      const raw: unknown = JSON.parse(text);
-      if (c.v2) {
-        if (!Array.isArray(raw) || raw.length !== 5) return null;
-        const [joinRef, ref, topic, event, payload] = raw as unknown[];
-        if (typeof topic !== 'string' || typeof event !== 'string') return null;
-        return {
-          joinRef: typeof joinRef === 'string' ? joinRef : null,
-          ref: typeof ref === 'string' ? ref : null,
-          topic,
-          event,
-          payload: isRecord(payload) ? payload : {},
-        };
-      }
-      if (!isRecord(raw)) return null;
-      const o = raw;
-      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
-      return {
-        joinRef: typeof o.join_ref === 'string' ? o.join_ref : null,
-        ref: typeof o.ref === 'string' ? o.ref : null,
-        topic: o.topic,
-        event: o.event,
-        payload: isRecord(o.payload) ? o.payload : {},
-      };
-    } catch {
-      return null;
-    }
-  }
-
   private send(c: Connection, f: Frame): void {
     if (c.socket.readyState !== c.socket.OPEN) return;
     // A client that does not read its replies is closed before they fill the memory.
@@ -373,13 +220,7 @@ export class RealtimeServer {
       this.forget(c);
       return;
     }
-    c.socket.send(
-      JSON.stringify(
-        c.v2
-          ? [f.joinRef, f.ref, f.topic, f.event, f.payload]
-          : { topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef },
-      ),
-    );
+    c.socket.send(encodeFrame(f, c.v2));
   }
 
   private reply(c: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -404,7 +245,7 @@ export class RealtimeServer {
   }
 
   private async onFrame(c: Connection, text: string): Promise<void> {
-    const f = this.decode(c, text);
+    const f = decodeFrame(text, c.v2);
     if (!f) return;
     // Replies echo the topic and references; over-long ones are not echoed.
     if (
@@ -437,11 +278,7 @@ export class RealtimeServer {
         if (!channel) return;
         try {
           const { role, claims } = await this.identity(f.payload.access_token);
-          // The new token may be another session's (or none): the channel moves in the index.
-          this.unindex(channel);
-          channel.role = role;
-          channel.claims = claims;
-          if (c.channels.get(f.topic) === channel) this.index(c, channel);
+          this.channels.reidentify(c, channel, role, claims);
           this.reply(c, f, 'ok', {});
         } catch {
           this.removeChannel(c, f.topic);
@@ -476,42 +313,14 @@ export class RealtimeServer {
       });
       return;
     }
-    if (!c.channels.has(f.topic) && this.channelCount >= this.limits.channelsTotal) {
+    if (!c.channels.has(f.topic) && this.channels.joined >= this.limits.channelsTotal) {
       this.reply(c, f, 'error', { reason: 'the feed server is full, try again later' });
       return;
     }
-    const config = isRecord(f.payload.config) ? f.payload.config : {};
-    const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    if (requested.length > REALTIME_LIMITS.bindingsPerJoin) {
-      this.reply(c, f, 'error', { reason: `at most ${REALTIME_LIMITS.bindingsPerJoin} bindings per join` });
+    const bindings = readBindings(f.payload, () => this.nextBindingId++);
+    if (typeof bindings === 'string') {
+      this.reply(c, f, 'error', { reason: bindings });
       return;
-    }
-    const bindings: Binding[] = [];
-    for (const b of requested) {
-      if (!isRecord(b)) {
-        this.reply(c, f, 'error', { reason: 'each postgres_changes binding must be an object' });
-        return;
-      }
-      const table = typeof b.table === 'string' ? b.table : '';
-      const event = typeof b.event === 'string' ? b.event : '';
-      const spec = FEED_TABLES[table];
-      if (b.schema !== 'public' || !spec || !spec.events.includes(event)) {
-        this.reply(c, f, 'error', {
-          reason: `postgres_changes on ${String(b.schema)}.${table} (${event}) is not served`,
-        });
-        return;
-      }
-      const binding: Binding = { id: this.nextBindingId++, event, schema: 'public', table };
-      if (b.filter !== undefined) {
-        const rowFilter = typeof b.filter === 'string' ? parseFeedFilter(b.filter) : null;
-        if (rowFilter === null || !spec.filterColumns.includes(rowFilter.column)) {
-          this.reply(c, f, 'error', { reason: `invalid filter ${String(b.filter)}` });
-          return;
-        }
-        binding.filter = b.filter as string;
-        binding.rowFilter = rowFilter;
-      }
-      bindings.push(binding);
     }
     let who: { role: Channel['role']; claims: Record<string, unknown> };
     c.joining++;
@@ -524,7 +333,7 @@ export class RealtimeServer {
       c.joining--;
     }
     if (!this.connections.has(c)) return; // the socket closed while the token was checked
-    this.addChannel(c, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
+    this.channels.add(c, { topic: f.topic, joinRef: f.joinRef, bindings, ...who });
     this.reply(c, f, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -536,72 +345,12 @@ export class RealtimeServer {
     });
   }
 
-  /** A binding changed: forget the session known for that courier (all of them if unreadable). */
-  private forgetBindings(payload: string): void {
-    let notice: unknown;
-    try {
-      notice = JSON.parse(payload);
-    } catch {
-      notice = null;
-    }
-    if (isRecord(notice) && notice.staff === true) this.staffSessions.clear();
-    else if (isRecord(notice) && typeof notice.rider_id === 'string') {
-      this.boundSession.delete(notice.rider_id);
-      // The session that lost the courier (another phone's login, a logout) hears nothing
-      // more of that courier: its channels are told so at once rather than left silent.
-      if (typeof notice.old_uid === 'string' && notice.old_uid !== notice.new_uid)
-        this.failChannelsOf(notice.old_uid, 'the session is no longer bound to the courier');
-    } else this.forgetAllBindings();
-  }
-
   /** Every channel joined with the tokens of session `uid` is told it failed, saying why. */
   private failChannelsOf(uid: string, why: string): void {
     for (const c of this.connections) {
       for (const channel of [...c.channels.values()])
         if (channel.role === 'authenticated' && channel.claims.sub === uid) this.failChannel(c, channel, why);
     }
-  }
-
-  private forgetAllBindings(): void {
-    this.boundSession.clear();
-    this.staffSessions.clear();
-  }
-
-  /** The sessions logged in as the restaurant's staff, one read per restaurant until they change. */
-  private staffOf(restaurantId: string): Promise<Set<string>> {
-    let found = this.staffSessions.get(restaurantId);
-    if (!found) {
-      found = ownerQuery(
-        this.db,
-        `select ss.uid::text as uid from public.staff_sessions ss
-           join public.restaurant_staff s on s.id = ss.staff_id and s.active
-          where s.restaurant_id = $1`,
-        [restaurantId],
-      ).then((rows) => new Set(rows.map((r) => String(r.uid))));
-      found.catch(() => this.staffSessions.delete(restaurantId));
-      this.staffSessions.set(restaurantId, found);
-      if (this.staffSessions.size > 50_000) this.staffSessions.clear();
-    }
-    return found;
-  }
-
-  /**
-   * The session a courier is bound to, one read per courier until its binding changes.
-   * A change is then read for that one session only, whatever the number of sockets.
-   */
-  private sessionOf(riderId: string): Promise<string | null> {
-    let found = this.boundSession.get(riderId);
-    if (!found) {
-      found = ownerQuery(
-        this.db,
-        'select bound_uid::text as uid from public.riders where id = $1 and active',
-        [riderId],
-      ).then((rows) => (rows[0]?.uid === undefined || rows[0].uid === null ? null : String(rows[0].uid)));
-      found.catch(() => this.boundSession.delete(riderId));
-      this.boundSession.set(riderId, found);
-      if (this.boundSession.size > 50_000) this.boundSession.clear();
-    }
-    return found;
   }
 
   private async onChange(text: string): Promise<void> {
@@ -611,35 +360,14 @@ export class RealtimeServer {
     } catch {
       return;
     }
-    if (this.bySession.size === 0) return;
+    if (this.channels.sessions === 0) return;
     // Only the courier's own session and the restaurant's staff may hear of it; one row
     // read per session serves its channels.
-    const listeners = new Set<string>();
-    if (typeof notice.rider_id === 'string') {
-      const bound = await this.sessionOf(notice.rider_id).catch(() => null);
-      if (bound !== null) listeners.add(bound);
-    }
-    if (typeof notice.restaurant_id === 'string') {
-      for (const uid of await this.staffOf(notice.restaurant_id).catch(() => new Set<string>())) {
-        listeners.add(uid);
-      }
-    }
-    // An order taken from a courier: the courier's session may no longer read it, yet its
-    // phone must hear that it left. It is told the order's id alone (which it knew).
-    let lostBy: string | null = null;
-    if (
-      notice.type === 'UPDATE' &&
-      typeof notice.old_rider_id === 'string' &&
-      notice.old_rider_id !== notice.rider_id
-    ) {
-      lostBy = await this.sessionOf(notice.old_rider_id).catch(() => null);
-      if (lostBy !== null && !listeners.has(lostBy)) listeners.add(lostBy);
-      else lostBy = null;
-    }
+    const { sessions: listeners, lostBy } = await this.audience.listeners(notice);
     const bySession = new Map<string, { c: Connection; channel: Channel; ids: number[] }[]>();
     const now = Date.now();
     for (const sub of listeners) {
-      const held = this.bySession.get(sub);
+      const held = this.channels.of(sub);
       if (!held) continue;
       const list: { c: Connection; channel: Channel; ids: number[] }[] = [];
       for (const [channel, c] of held) {
@@ -659,7 +387,7 @@ export class RealtimeServer {
       const record =
         list[0].channel.claims.sub === lostBy
           ? { id: notice.id, restaurant_id: notice.restaurant_id ?? null }
-          : await this.readAs(channel, notice).catch(() => null);
+          : await this.audience.readAs(channel, notice).catch(() => null);
       if (record === null) continue;
       for (const { c, channel: ch, ids } of list) {
         const matching = ids.filter((id) => {
@@ -667,62 +395,14 @@ export class RealtimeServer {
           return b.rowFilter === undefined || feedFilterMatches(b.rowFilter, record[b.rowFilter.column]);
         });
         if (matching.length === 0) continue;
-        const isDelete = notice.type === 'DELETE';
         this.send(c, {
           joinRef: null,
           ref: null,
           topic: ch.topic,
           event: 'postgres_changes',
-          payload: {
-            ids: matching,
-            data: {
-              schema: 'public',
-              table: notice.table,
-              commit_timestamp: notice.commit_timestamp,
-              type: notice.type,
-              columns: [],
-              record: isDelete ? {} : record,
-              old_record: notice.type === 'INSERT' ? {} : { id: notice.id },
-              errors: null,
-            },
-          },
+          payload: changePayload(notice, matching, record),
         });
       }
     }
-  }
-
-  /**
-   * The changed row as the subscriber's session may read it, or null. A deleted order
-   * goes only to a session bound to the courier it belonged to, or to its restaurant's staff.
-   */
-  private async readAs(channel: Channel, notice: ChangeNotice): Promise<Record<string, unknown> | null> {
-    const ctx: RequestContext = {
-      role: channel.role,
-      claims: channel.claims,
-      headers: {},
-      method: 'WS',
-      path: '/realtime/v1/websocket',
-    };
-    // One statement under the subscriber's role, in one call to the database.
-    if (notice.type === 'DELETE') {
-      const rows = await requestQuery(
-        this.db,
-        ctx,
-        `select coalesce($1::uuid in (select public._session_rider_ids()), false)
-             or coalesce($2::uuid in (select public._session_staff_restaurant_ids()), false) as mine`,
-        [notice.rider_id ?? null, notice.restaurant_id ?? null],
-      );
-      return rows[0]?.mine === true
-        ? { id: notice.id, restaurant_id: notice.restaurant_id, rider_id: notice.rider_id }
-        : null;
-    }
-    const table = notice.table === 'orders' ? 'orders' : 'order_messages';
-    const rows = await requestQuery(
-      this.db,
-      ctx,
-      `select to_json(t)::text as row from public.${table} t where t.id = $1`,
-      [notice.id],
-    );
-    return rows[0] ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
   }
 }

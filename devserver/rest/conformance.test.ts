@@ -18,6 +18,8 @@ interface Probe {
   headers?: Record<string, string>;
   /** Compare the Content-Range header too. */
   range?: boolean;
+  /** Compare the Content-Type header too. */
+  contentType?: boolean;
   /** A refusal whose text differs (PostgREST's parser names a column and what it expected): status and code alone. */
   codeOnly?: boolean;
   /** Sent with this bearer instead of the session's: an expired, a forged or a malformed token. */
@@ -36,7 +38,10 @@ async function ask(target: { url: string; headers: Record<string, string> }, p: 
     body: p.body,
   });
   const text = await res.text();
-  const range = p.range ? { contentRange: res.headers.get('content-range') } : {};
+  const range = {
+    ...(p.range ? { contentRange: res.headers.get('content-range') } : {}),
+    ...(p.contentType ? { contentType: res.headers.get('content-type') } : {}),
+  };
   let body: unknown = text;
   try {
     body = text === '' ? '' : (JSON.parse(text) as unknown);
@@ -62,6 +67,97 @@ const read = (name: string, path: string, opts: Partial<Probe> = {}): Probe => (
 });
 
 const probes: Probe[] = [
+  // What a request names twice or spells otherwise, as PostgREST reads it.
+  read('a count named twice: the first counts', '/message_templates?select=id&limit=4', {
+    headers: { Prefer: 'count=exact, count=planned' },
+    range: true,
+  }),
+  read('a count in two Prefer items, planned first', '/message_templates?select=id&limit=4', {
+    headers: { Prefer: 'count=planned,count=exact' },
+    range: true,
+  }),
+  read('an array with its nulls stripped', '/restaurant_public?select=*&order=code&limit=3', {
+    headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    contentType: true,
+  }),
+  read('one object with its nulls stripped', '/restaurant_public?select=*&code=eq.ot9876', {
+    headers: { Accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
+    contentType: true,
+  }),
+  read('an array as its own media type', '/restaurant_public?select=code,rider_color&order=code&limit=2', {
+    headers: { Accept: 'application/vnd.pgrst.array+json' },
+    contentType: true,
+  }),
+  read('one object, its media type', '/restaurant_public?select=code&code=eq.ot9876', {
+    headers: { Accept: 'application/vnd.pgrst.object+json' },
+    contentType: true,
+  }),
+  read('nulls stripped, then json', '/restaurant_public?select=code,rider_color&order=code&limit=2', {
+    headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped, application/json' },
+    contentType: true,
+  }),
+  read('nulls stripped, as csv', '/restaurant_public?select=code,rider_color&order=code&limit=2', {
+    headers: { Accept: 'text/csv;nulls=stripped' },
+    contentType: true,
+  }),
+  {
+    ...rpc('a procedure answer with its nulls stripped', 'rider_orders', { p_rider_id: DEMO.ana }),
+    headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    contentType: true,
+  },
+  {
+    ...rpc('a procedure answer as json, its media type', 'rider_orders', { p_rider_id: DEMO.ana }),
+    contentType: true,
+  },
+  read('a quoted column name in the select list', '/menu_published?select=menu,"menu"&limit=1'),
+  read('a quoted column name alone', '/restaurant_public?select="code"&order=code&limit=2'),
+  {
+    ...read('the headers of a read', '/restaurant_public?select=code&limit=1'),
+    method: 'HEAD',
+    contentType: true,
+    range: true,
+  },
+  {
+    ...read(
+      'a table write naming a column that does not exist',
+      '/orders?id=eq.00000000-0000-4000-8000-000000000000',
+    ),
+    method: 'PATCH',
+    body: JSON.stringify({ no_such_column: 1 }),
+    session: true,
+  },
+  {
+    ...read('a table insert naming a column that does not exist', '/order_messages'),
+    method: 'POST',
+    body: JSON.stringify({ no_such_column: 1 }),
+    session: true,
+  },
+  {
+    ...rpc(
+      'a procedure body as a form',
+      'rider_login',
+      'p_restaurant_code=DE1234&p_access_code=RA0000',
+      false,
+    ),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  },
+  {
+    ...rpc('a procedure body as plain text', 'rider_login', 'DE1234', false),
+    headers: { 'Content-Type': 'text/plain' },
+  },
+  {
+    ...rpc('a procedure body as bytes', 'rider_login', 'DE1234', false),
+    headers: { 'Content-Type': 'application/octet-stream' },
+  },
+  // (PostgREST also guesses a function meant: the code is compared, not the hint.)
+  {
+    ...rpc(
+      'an unknown function with deeply nested arrays',
+      'no_such_function',
+      `{"a":${'['.repeat(100)}${']'.repeat(100)}}`,
+    ),
+    codeOnly: true,
+  },
   rpc('login, row answer', 'rider_login', { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' }, false),
   rpc('login, refused', 'rider_login', { p_restaurant_code: 'DE1234', p_access_code: 'RA0000' }, false),
   rpc('orders, list answer', 'rider_orders', { p_rider_id: DEMO.ana }),

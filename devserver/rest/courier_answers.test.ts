@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RiderRepository } from '../../src/repositories/rider_repository';
 import { CourierAnswers } from './courier_answers';
 import type { Database } from '../db/db';
-import type { RestAnswer } from './rest';
+import type { RestAnswer } from '../http/io';
 import { DEMO, startTestBackend, type TestBackend } from '../testing/test_backend';
 
 // Kept order polls: never an answer from before a change that was committed before the poll.

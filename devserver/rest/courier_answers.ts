@@ -1,5 +1,5 @@
 import type { Database } from '../db/db';
-import type { RestAnswer } from './rest';
+import type { RestAnswer } from '../http/io';
 
 // The answer to a courier's order poll, kept until something it depends on changes.
 // Most polls (one per courier every 10 s) find the same orders as the last; on the

@@ -108,8 +108,13 @@ function plan(seed: number): {
   path: string;
   headers: Record<string, string>;
   ordered: boolean;
+  /** A POST or PATCH body, sent as its Content-Type (in headers). */
+  body?: string;
 } {
   const r = random(seed);
+  // The kinds added later (procedure bodies, quoted names, more media types, write bodies)
+  // draw from a picker of their own, so the requests of the first picker stay as they were.
+  const more = random(seed + 7_919_000);
   const session = r.chance(0.5);
   const headers: Record<string, string> = {};
   const query: string[] = [];
@@ -117,6 +122,23 @@ function plan(seed: number): {
   const rel = RELATIONS[name];
   const col = () => (r.chance(0.05) ? 'no_such_column' : r.pick(rel.columns));
   const value = () => r.pick(VALUES);
+
+  if (more.chance(0.04)) {
+    // A read-only procedure by POST, its body in any media type a client may send.
+    const fn = more.pick(['rider_orders', 'nothing_here']);
+    const [type, body] = more.pick([
+      ['application/json', JSON.stringify({ p_rider_id: DEMO.ana })],
+      ['application/json', `{"a":${'['.repeat(80)}${']'.repeat(80)}}`],
+      ['application/x-www-form-urlencoded', `p_rider_id=${DEMO.ana}`],
+      ['application/x-www-form-urlencoded', 'p_rider_id=x'],
+      ['text/plain', DEMO.ana],
+      ['application/octet-stream', DEMO.ana],
+    ]);
+    headers['Content-Type'] = type;
+    if (r.chance(0.3))
+      headers.Accept = r.pick(['text/csv', 'application/vnd.pgrst.array+json;nulls=stripped']);
+    return { session, method: 'POST', path: `/rpc/${fn}`, headers, ordered: true, body };
+  }
 
   if (r.chance(0.06)) {
     // A procedure by GET, with arguments in the query string.
@@ -139,7 +161,7 @@ function plan(seed: number): {
     for (let i = 0; i < n; i++) {
       const kind = r.next();
       if (kind < 0.4) items.push(col());
-      else if (kind < 0.5) items.push(`x${i}:${col()}`);
+      else if (kind < 0.5) items.push(more.chance(0.2) ? `"${col()}"` : `x${i}:${col()}`);
       else if (kind < 0.6) items.push(`${col()}::${r.pick(['text', 'int', 'json', 'nosuchtype'])}`);
       else if (kind < 0.7)
         items.push(r.pick(['data->>name', 'data->tax_rate', 'menu->0', 'body->>x', 'n:data->>name']));
@@ -218,6 +240,13 @@ function plan(seed: number): {
       'application/json, text/csv;q=0.5',
     ]);
   }
+  if (more.chance(0.1))
+    headers.Accept = more.pick([
+      'application/vnd.pgrst.object+json;nulls=stripped',
+      'application/vnd.pgrst.array+json',
+      'application/vnd.pgrst.array+json;nulls=stripped',
+      'application/json, application/vnd.pgrst.object+json',
+    ]);
   if (r.chance(0.3))
     headers.Prefer = r.pick([
       'count=exact',
@@ -230,8 +259,18 @@ function plan(seed: number): {
     headers.Range = r.pick(['0-1', '1-', '2-1', '100-101', 'x']);
     if (r.chance(0.7)) headers['Range-Unit'] = 'items';
   }
-  const method = r.pick(['GET', 'GET', 'GET', 'GET', 'GET', 'GET', 'HEAD', 'DELETE', 'PATCH']);
-  return { session, method, path: `/${name}?${query.join('&')}`, headers, ordered };
+  const drawn = r.pick(['GET', 'GET', 'GET', 'GET', 'GET', 'GET', 'HEAD', 'DELETE', 'PATCH']);
+  const method = drawn === 'PATCH' && more.chance(0.4) ? 'POST' : drawn;
+  // A write's body: nothing to change, columns of the table, or one it does not have.
+  const column = () => more.pick(rel.columns);
+  const body =
+    method === 'PATCH' || method === 'POST'
+      ? more.chance(0.5)
+        ? '{}'
+        : more.pick([`{"${column()}":1}`, '{"no_such_column":1}', `[{"${column()}":null}]`])
+      : undefined;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return { session, method, path: `/${name}?${query.join('&')}`, headers, ordered, body };
 }
 
 /**
@@ -256,12 +295,8 @@ function knownDifference(p: { method: string; path: string }): string | null {
 async function send(base: { url: string; headers: Record<string, string> }, p: ReturnType<typeof plan>) {
   const res = await fetch(`${base.url}${p.path}`, {
     method: p.method,
-    headers: {
-      ...base.headers,
-      ...p.headers,
-      ...(p.method === 'PATCH' ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: p.method === 'PATCH' ? '{}' : undefined,
+    headers: { ...base.headers, ...p.headers },
+    body: p.body,
   });
   const text = await res.text();
   let body: unknown = text;
@@ -280,7 +315,8 @@ async function send(base: { url: string; headers: Record<string, string> }, p: R
   }
   if (Array.isArray(body) && !p.ordered) body = body.map((x) => JSON.stringify(x)).sort();
   const range = res.status < 300 || res.status === 416 ? res.headers.get('content-range') : null;
-  return { status: res.status, range, body, code, text: message };
+  const type = res.status < 300 ? res.headers.get('content-type') : null;
+  return { status: res.status, range, type, body, code, text: message };
 }
 
 describe.skipIf(!stage.available)('differential: raw requests against PostgREST', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { logicTree, parseInList, planRead, rowWindow } from './rest';
+import { logicTree, parseInList } from './grammar';
+import { planRead, rowWindow } from './plan';
 
 // The `in.(…)` list as the client writes it (the slow lane compares whole answers with PostgREST).
 describe('in lists', () => {

@@ -99,7 +99,7 @@ describe('no client input ends or stalls the backend', () => {
     [
       'JSON nested 10,000 deep',
       '/rest/v1/rpc/rider_login',
-      `{"p_restaurant_code":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      `{"p_restaurant_code":${'['.repeat(10_000)}${']'.repeat(10_000)},"p_access_code":"x"}`,
       400,
       'PGRST102',
     ],

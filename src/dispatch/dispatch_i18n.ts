@@ -2,9 +2,9 @@
 // looked up by key with `dt`. Order of each row: es, en, de, fr, ru, nl. Spanish is the
 // fallback, and a blank entry reads as the Spanish one.
 
-export const dispatchLanguages = ['es', 'en', 'de', 'fr', 'ru', 'nl'] as const;
+import { languages, textTable, type TextRow as Row } from '../l10n/text_table';
 
-type Row = readonly [string, string, string, string, string, string];
+export const dispatchLanguages = languages;
 
 export const dispatchTexts = {
   title: ['Reparto', 'Dispatch', 'Disposition', 'Répartition', 'Диспетчерская', 'Dispatch'],
@@ -336,23 +336,13 @@ export const dispatchTexts = {
 
 export type DispatchTextKey = keyof typeof dispatchTexts;
 
-let lang = 'es';
+const table = textTable(dispatchTexts);
 
-export function setDispatchLang(code: string): void {
-  lang = code;
-}
+/** The page's language; changing it also sets `<html lang>`. */
+export const setDispatchLang = (code: string): void => table.setLang(code);
 
-export function dispatchLang(): string {
-  return lang;
-}
+export const dispatchLang = (): string => table.lang;
 
 /** The text of `key` in the page's language with its `{name}` placeholders filled. */
-export function dt(key: DispatchTextKey, params?: Record<string, string | number>): string {
-  const row: Row = dispatchTexts[key];
-  const index = (dispatchLanguages as readonly string[]).indexOf(lang);
-  const candidate = row[index < 0 ? 0 : index];
-  let text = candidate === '' ? row[0] : candidate;
-  for (const [name, value] of Object.entries(params ?? {}))
-    text = text.split(`{${name}}`).join(String(value));
-  return text;
-}
+export const dt = (key: DispatchTextKey, params?: Record<string, string | number>): string =>
+  table.text(key, params);

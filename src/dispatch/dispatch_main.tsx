@@ -29,7 +29,6 @@ const backend: DispatchBackend = {
 const browserLang = (navigator.language || 'es').slice(0, 2).toLowerCase();
 if ((dispatchLanguages as readonly string[]).includes(browserLang)) {
   setDispatchLang(browserLang);
-  document.documentElement.lang = browserLang;
 }
 
 installGlobalStyles();

@@ -1,10 +1,11 @@
 // Every text the courier sees, in six languages, looked up by key with `rt`.
 // Order of each row: es, en, de, fr, ru, nl. Spanish is the fallback.
 
-export const riderLanguages = ['es', 'en', 'de', 'fr', 'ru', 'nl'] as const;
-export type RiderLanguage = (typeof riderLanguages)[number];
+import { languages, textTable, type Language, type TextParams, type TextRow as Row } from './text_table';
 
-type Row = readonly [string, string, string, string, string, string];
+export const riderLanguages = languages;
+export type RiderLanguage = Language;
+export type { TextParams };
 
 export const riderTexts = {
   login_title: [
@@ -606,32 +607,12 @@ export const riderTexts = {
 /** A key of the text table; a key that is not there does not compile. */
 export type TextKey = keyof typeof riderTexts;
 
-/** The current language, process-wide; the language menu changes it. */
-export let riderLang: string = 'es';
+const table = textTable(riderTexts);
 
-export function setRiderLang(code: string): void {
-  riderLang = code;
-}
+/** The current language, process-wide; the language menu changes it (and `<html lang>`). */
+export const riderLanguage = (): string => table.lang;
 
-export type TextParams = Record<string, string | number>;
+export const setRiderLang = (code: string): void => table.setLang(code);
 
 /** The text of `key` in the current language with its `{name}` placeholders filled. */
-export function rt(key: TextKey, params?: TextParams): string {
-  // A key reaches here untyped only through a cast (a route, a row); it then reads as itself.
-  const table: Readonly<Record<string, Row>> = riderTexts;
-  const row = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-  let text: string;
-  if (row === undefined) {
-    text = key;
-  } else {
-    const index = (riderLanguages as readonly string[]).indexOf(riderLang);
-    const candidate = row[index < 0 ? 0 : index];
-    text = candidate === undefined || candidate === '' ? row[0] : candidate;
-  }
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      text = text.split(`{${name}}`).join(String(value));
-    }
-  }
-  return text;
-}
+export const rt = (key: TextKey, params?: TextParams): string => table.text(key, params);

@@ -59,7 +59,6 @@ function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
         aria-label={dt('language')}
         value={lang}
         onChange={(e) => {
-          document.documentElement.lang = e.currentTarget.value;
           session.setLang(e.currentTarget.value);
         }}
         style={{ height: 36, borderRadius: 10, font: `600 13px ${FONT}` }}

@@ -1,5 +1,5 @@
 import type { AppConfig, Color } from '../../../config/app_config';
-import { riderLang, setRiderLang } from '../../../l10n/rider_i18n';
+import { riderLanguage, setRiderLang } from '../../../l10n/rider_i18n';
 import type { OrderRecord, RiderRecord } from '../../../models/records';
 import { _Pal } from '../kit/palette';
 import type { Availability } from './availability';
@@ -49,7 +49,7 @@ export abstract class ScreenState extends Store {
   readonly _codeDigitsFocus = new FocusHandle();
   _tab: Tab = 'on_the_way';
   /** The language the texts are drawn in; views read it so a change repaints them. */
-  _lang = riderLang;
+  _lang = riderLanguage();
   /** The order whose receipt is open, if any. */
   _invoiceOrder: OrderRecord | null = null;
   mounted = true;

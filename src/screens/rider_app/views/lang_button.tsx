@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { riderLang, riderLanguages } from '../../../l10n/rider_i18n';
+import { riderLanguage, riderLanguages } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../rider_icons';
 import { css, type _Pal } from '../kit/palette';
 import type { _RiderHomeState } from '../session/rider_home_state';
@@ -30,7 +30,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
         className={HIT}
         type="button"
         title={TOOLTIP}
-        aria-label={`${riderLang.toUpperCase()} · ${TOOLTIP}`}
+        aria-label={`${riderLanguage().toUpperCase()} · ${TOOLTIP}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -49,7 +49,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
         }}
       >
         <RIcon name="globe" size={16} color={pal.ink} />
-        {riderLang.toUpperCase()}
+        {riderLanguage().toUpperCase()}
       </button>
       {open && (
         <div
@@ -68,7 +68,7 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
           }}
         >
           {riderLanguages.map((code) => {
-            const current = code === riderLang;
+            const current = code === riderLanguage();
             return (
               <button
                 className={HIT}
