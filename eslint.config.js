@@ -55,7 +55,7 @@ export default tseslint.config(
   },
   {
     // The kit is shared by every page: it knows no screen and no session.
-    files: ['src/screens/rider_app/kit/**/*.{ts,tsx}'],
+    files: ['src/shared/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { _Pal } from '../src/screens/rider_app/kit/palette';
+import { _Pal } from '../src/shared/kit/palette';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
 import { anaOnShift, APP_URL, buildApp, launchChromium, phonePage, startStage } from './bench_stage';
 import { lighthouseRuns, type LighthouseRun } from './lighthouse_runs';

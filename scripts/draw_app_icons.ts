@@ -2,7 +2,7 @@
 // rendering the scooter line icon on the default accent in Chromium. Run it again only
 // when the artwork changes: `npx tsx scripts/draw_app_icons.ts`.
 import { chromium } from 'playwright-core';
-import { iconSvg } from '../src/screens/rider_icons';
+import { iconSvg } from '../src/shared/kit/icons';
 import { findChromium } from '../tests/e2e/find_chromium.mjs';
 
 const ACCENT = '#0E7C5A';

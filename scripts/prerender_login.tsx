@@ -4,7 +4,7 @@ import { renderToString } from 'react-dom/server';
 import { RiderApp } from '../src/screens/rider_app/views/index';
 import { _RiderHomeState } from '../src/screens/rider_app/session/rider_home_state';
 import type { SessionDeps } from '../src/screens/rider_app/session/session_deps';
-import { GLOBAL_CSS } from '../src/screens/rider_app/kit/theme';
+import { GLOBAL_CSS } from '../src/shared/kit/theme';
 
 // Nothing here runs: the prerender only draws the logged-out screen.
 const never = () => Promise.reject(new Error('not in the prerender'));

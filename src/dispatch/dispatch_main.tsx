@@ -1,7 +1,7 @@
 // The restaurant's dispatch page: its own entry and chunks, so nothing of it is precached
 // on the couriers' phones.
 import { createRoot } from 'react-dom/client';
-import { installGlobalStyles } from '../screens/rider_app/kit/theme';
+import { installGlobalStyles } from '../shared/kit/theme';
 import { answerWithin, withDeadline } from '../services/backend/backend_failure';
 import { supabaseSessionBackend } from '../services/backend/session_backend';
 import { SupabaseService } from '../services/backend/supabase_client';

@@ -1,8 +1,8 @@
 import { failureKind, failureText } from '../services/backend/backend_failure';
 import type { FeedBinding, SessionBackend } from '../services/backend/session_backend';
 import type { JsonMap } from '../models/records';
-import { Scope, type Cancel } from '../screens/rider_app/session/scope';
-import { Store } from '../screens/rider_app/session/store';
+import { Scope, type Cancel } from '../shared/scope';
+import { Store } from '../shared/store';
 import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import { parseBoard, parseMessages, type Board, type StaffMessage } from './dispatch_records';
 

@@ -1,11 +1,11 @@
 import 'leaflet/dist/leaflet.css';
-import { HIT } from '../screens/rider_app/kit/theme';
+import { HIT } from '../shared/kit/theme';
 import L from 'leaflet';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Color } from '../config/app_config';
-import { css } from '../screens/rider_app/kit/palette';
-import { useSlice, type Repainting } from '../screens/rider_app/kit/use_slice';
-import { iconSvg } from '../screens/rider_icons';
+import { css } from '../shared/kit/palette';
+import { useSlice, type Repainting } from '../shared/kit/use_slice';
+import { iconSvg } from '../shared/kit/icons';
 import {
   _DeliveryMapState,
   zoomBy,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { HIT } from '../screens/rider_app/kit/theme';
+import { HIT } from '../shared/kit/theme';
 import type { Color } from '../config/app_config';
-import { css } from '../screens/rider_app/kit/palette';
-import { _reduceMotion } from '../screens/rider_app/kit/use_controller';
+import { css } from '../shared/kit/palette';
+import { _reduceMotion } from '../shared/kit/use_controller';
 import { _anillo, _enVuelo, LAUNCH_MS } from './send_flight';
 
 const PLANE =

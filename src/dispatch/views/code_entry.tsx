@@ -1,8 +1,8 @@
 import { useRef } from 'react';
-import { filterDigits, filterLetters } from '../../screens/rider_app/kit/code_filters';
-import { css, type _Pal } from '../../screens/rider_app/kit/palette';
-import { FONT } from '../../screens/rider_app/kit/theme';
-import { useSlice } from '../../screens/rider_app/kit/use_slice';
+import { filterDigits, filterLetters } from '../../shared/kit/code_filters';
+import { css, type _Pal } from '../../shared/kit/palette';
+import { FONT } from '../../shared/kit/theme';
+import { useSlice } from '../../shared/kit/use_slice';
 import { dt } from '../dispatch_i18n';
 import { BOX_LENGTH, type CodeBox, type DispatchSession } from '../dispatch_session';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { hexToColor, type Color } from '../../config/app_config';
-import { _Pal, css } from '../../screens/rider_app/kit/palette';
-import { _riderTheme, FONT } from '../../screens/rider_app/kit/theme';
-import { useSlice } from '../../screens/rider_app/kit/use_slice';
+import { _Pal, css } from '../../shared/kit/palette';
+import { _riderTheme, FONT } from '../../shared/kit/theme';
+import { useSlice } from '../../shared/kit/use_slice';
 import { dispatchLanguages, dt } from '../dispatch_i18n';
 import { presenceOf } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { css, type _Pal } from '../../screens/rider_app/kit/palette';
-import { FONT } from '../../screens/rider_app/kit/theme';
+import { css, type _Pal } from '../../shared/kit/palette';
+import { FONT } from '../../shared/kit/theme';
 import { dt } from '../dispatch_i18n';
 import { centsOf } from '../dispatch_records';
 import type { DispatchSession, NewOrderInput } from '../dispatch_session';

@@ -1,6 +1,6 @@
-import { css, type _Pal } from '../../screens/rider_app/kit/palette';
-import { FONT, HIT } from '../../screens/rider_app/kit/theme';
-import { useSlice } from '../../screens/rider_app/kit/use_slice';
+import { css, type _Pal } from '../../shared/kit/palette';
+import { FONT, HIT } from '../../shared/kit/theme';
+import { useSlice } from '../../shared/kit/use_slice';
 import { dt, type DispatchTextKey } from '../dispatch_i18n';
 import {
   COLUMNS,

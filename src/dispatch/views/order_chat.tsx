@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { css, type _Pal } from '../../screens/rider_app/kit/palette';
-import { FONT } from '../../screens/rider_app/kit/theme';
-import { useSlice } from '../../screens/rider_app/kit/use_slice';
+import { css, type _Pal } from '../../shared/kit/palette';
+import { FONT } from '../../shared/kit/theme';
+import { useSlice } from '../../shared/kit/use_slice';
 import { dt } from '../dispatch_i18n';
 import { conversations, type StaffMessage } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';

@@ -1,7 +1,7 @@
 import { rt } from '../../../l10n/rider_i18n';
 import type { RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
-import type { Scope } from './scope';
+import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 
 /** Whether a change of availability is on its way to the backend. */

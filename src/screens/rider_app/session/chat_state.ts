@@ -1,9 +1,9 @@
 import { isJsonMap, type MessageRecord } from '../../../models/records';
 import { failureText } from '../../../services/backend/backend_failure';
 import type { RiderRepository } from '../../../repositories/rider_repository';
-import type { Cancel, Scope } from './scope';
+import type { Cancel, Scope } from '../../../shared/scope';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
-import { Store } from './store';
+import { Store } from '../../../shared/store';
 
 export type Convo = 'customer' | 'manager';
 

@@ -7,7 +7,7 @@ import {
   demoStatus,
   type DemoPoints,
 } from './demo_route';
-import type { Cancel, Scope } from './scope';
+import type { Cancel, Scope } from '../../../shared/scope';
 import type { Tab } from './tabs';
 
 const DEMO_STEP_MS = 3_000;

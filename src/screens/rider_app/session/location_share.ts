@@ -1,7 +1,7 @@
 import { rt } from '../../../l10n/rider_i18n';
 import type { CourierRepository, LocationReport } from '../../../repositories/rider_repository';
 import { LocationTracker } from './location_tracker';
-import type { Scope } from './scope';
+import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 
 /**

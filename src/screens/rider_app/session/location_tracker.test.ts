@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../../../geo/geodesic';
 import type { Position } from '../../../services/device/geolocation';
 import { LocationTracker } from './location_tracker';
-import { Scope } from './scope';
+import { Scope } from '../../../shared/scope';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

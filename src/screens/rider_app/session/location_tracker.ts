@@ -5,7 +5,7 @@ import {
   type Position,
   type PositionWatch,
 } from '../../../services/device/geolocation';
-import type { Cancel, Scope } from './scope';
+import type { Cancel, Scope } from '../../../shared/scope';
 
 const FIX_LIMIT_MS = 15_000;
 const MOVED_METRES = 15;

@@ -2,7 +2,7 @@ import { rt, type TextKey } from '../../../l10n/rider_i18n';
 import { textOf, type OrderRecord } from '../../../models/records';
 import { failureText } from '../../../services/backend/backend_failure';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
-import type { Scope } from './scope';
+import type { Scope } from '../../../shared/scope';
 import type { Tab } from './tabs';
 
 export interface OrderActionsHost {

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../../models/records';
 import type { Feed, FeedStatus, SessionBackend } from '../../../services/backend/session_backend';
-import type { Cancel, Scope } from './scope';
+import type { Cancel, Scope } from '../../../shared/scope';
 
 const RESUBSCRIBE_MS = 4_000;
 const FAILED: readonly FeedStatus[] = ['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'];

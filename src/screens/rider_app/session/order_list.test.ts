@@ -4,7 +4,7 @@ import { BackendFailure } from '../../../services/backend/backend_failure';
 import { OrderList } from './order_list';
 import type { SessionBackend } from '../../../services/backend/session_backend';
 import { quietDeps } from '../../../../tests/fakes/quiet_deps';
-import { Scope } from './scope';
+import { Scope } from '../../../shared/scope';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { noticeId } from '../../../services/device/rider_avisos';
 import { backendError } from '../../../../tests/fakes/fake_rpc_client';

@@ -11,7 +11,7 @@ import {
   type Announcements,
   type LoadMemory,
 } from './announcements';
-import type { Scope } from './scope';
+import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 import type { QueuedAction } from './outbox';
 import { withPending } from './overlay';

@@ -1,8 +1,8 @@
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import { failureKind } from '../../../services/backend/backend_failure';
 import type { OutboxStore, StoredAction } from '../../../services/device/outbox_store';
-import type { Cancel, Scope } from './scope';
-import { Store } from './store';
+import type { Cancel, Scope } from '../../../shared/scope';
+import { Store } from '../../../shared/store';
 
 export type ActionKind = 'pickup' | 'deliver' | 'message';
 

@@ -1,5 +1,5 @@
 import type { CourierRepository, LocationReport } from '../../../repositories/rider_repository';
-import type { Cancel, Scope } from './scope';
+import type { Cancel, Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 
 const BEAT_MS = 25_000;

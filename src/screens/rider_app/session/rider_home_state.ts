@@ -21,7 +21,7 @@ import { Presence } from './presence';
 import { hexColor, riderColour } from './restaurant_colour';
 import { Routes } from './routes';
 import { registerInstall } from './install';
-import { Scope, type Cancel } from './scope';
+import { Scope, type Cancel } from '../../../shared/scope';
 import type { LifecycleState, SessionDeps } from './session_deps';
 import { ScreenState, type LoginStatus } from './screen_state';
 import { firstTab, isTab } from './tabs';

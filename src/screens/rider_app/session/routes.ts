@@ -1,5 +1,5 @@
 import type { OrderRecord } from '../../../models/records';
-import type { Scope } from './scope';
+import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 import { tabOf, type Tab } from './tabs';
 

@@ -1,7 +1,7 @@
 import type { AppConfig, Color } from '../../../config/app_config';
 import { riderLanguage, setRiderLang } from '../../../l10n/rider_i18n';
 import type { OrderRecord, RiderRecord } from '../../../models/records';
-import { _Pal } from '../kit/palette';
+import { _Pal } from '../../../shared/kit/palette';
 import type { Availability } from './availability';
 import type { DemoRoute } from './demo';
 import type { LocationShare } from './location_share';
@@ -9,12 +9,12 @@ import type { OrderActions } from './order_actions';
 import type { OrderList } from './order_list';
 import type { Presence } from './presence';
 import type { FocusEdge, Routes } from './routes';
-import type { Cancel } from './scope';
+import type { Cancel } from '../../../shared/scope';
 import { dialUrl, directionsUrl } from './launch_links';
 import type { SessionDeps } from './session_deps';
-import { Store } from './store';
+import { Store } from '../../../shared/store';
 import { FocusHandle, TextBox } from './text_box';
-import { CODE_BOXES, spreadCode } from '../kit/code_filters';
+import { CODE_BOXES, spreadCode } from '../../../shared/kit/code_filters';
 import type { Tab } from './tabs';
 
 /** The login form's state: idle, a login on its way, or the line of its last failure. */

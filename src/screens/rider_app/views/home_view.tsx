@@ -1,21 +1,21 @@
 import { memo } from 'react';
 import { clockTime } from '../../../l10n/clock_time';
 import { rt } from '../../../l10n/rider_i18n';
-import { RIcon } from '../../rider_icons';
-import { _StateLayer, Spinner } from '../kit/controls';
-import { cssCurve } from '../kit/curves';
+import { RIcon } from '../../../shared/kit/icons';
+import { _StateLayer, Spinner } from '../../../shared/kit/controls';
+import { cssCurve } from '../../../shared/kit/curves';
 import { firstName, kmToday } from './home_figures';
 import { _InvoiceSheet } from './invoice';
 import { LangButton } from './lang_button';
 import { LocationStrip } from './location_strip';
-import { _AvailDot } from '../kit/motion';
-import { css, over, type _Pal } from '../kit/palette';
-import { _PalScope } from '../kit/pal_scope';
+import { _AvailDot } from '../../../shared/kit/motion';
+import { css, over, type _Pal } from '../../../shared/kit/palette';
+import { _PalScope } from '../../../shared/kit/pal_scope';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { OffTurnEmpty, TabBar, TabList } from './tab_list';
-import { Switcher } from '../kit/switcher';
-import { FONT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { Switcher } from '../../../shared/kit/switcher';
+import { FONT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 function Stat({ pal, value, label }: { pal: _Pal; value: string; label: string }) {
   return (

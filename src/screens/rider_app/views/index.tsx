@@ -2,9 +2,9 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { LoginView } from './login_view';
 import type { _RiderHomeState } from '../session/rider_home_state';
 import { SnackHost } from './snack';
-import type { _Pal } from '../kit/palette';
-import { _riderTheme, installGlobalStyles } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import type { _Pal } from '../../../shared/kit/palette';
+import { _riderTheme, installGlobalStyles } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 const APP_TITLE = 'App del repartidor';
 

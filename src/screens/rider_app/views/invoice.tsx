@@ -2,13 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../../../config/app_config';
 import { rt } from '../../../l10n/rider_i18n';
 import type { OrderRecord } from '../../../models/records';
-import { _DashDivider } from '../kit/controls';
+import { _DashDivider } from '../../../shared/kit/controls';
 import { invoiceOf } from './invoice_sums';
 import { _eur } from './money';
-import { css, type _Pal } from '../kit/palette';
+import { css, type _Pal } from '../../../shared/kit/palette';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { _riderTheme, FONT, HIT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { _riderTheme, FONT, HIT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 const OPEN_MS = 420;
 const CLOSE_MS = 200;

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { riderLanguage, riderLanguages } from '../../../l10n/rider_i18n';
-import { RIcon } from '../../rider_icons';
-import { css, type _Pal } from '../kit/palette';
+import { RIcon } from '../../../shared/kit/icons';
+import { css, type _Pal } from '../../../shared/kit/palette';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { FONT, HIT } from '../kit/theme';
+import { FONT, HIT } from '../../../shared/kit/theme';
 
 const TOOLTIP = 'Idioma / Language';
 

@@ -1,12 +1,12 @@
 import { memo } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
-import { RIcon } from '../../rider_icons';
-import { _GhostButton } from '../kit/controls';
-import { css, type _Pal } from '../kit/palette';
+import { RIcon } from '../../../shared/kit/icons';
+import { _GhostButton } from '../../../shared/kit/controls';
+import { css, type _Pal } from '../../../shared/kit/palette';
 import { locationStripText } from '../session/location_text';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { FONT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { FONT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 /**
  * What the phone's location service is doing, for as long as it is not sharing: waiting

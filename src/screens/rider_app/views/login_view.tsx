@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
-import { RIcon } from '../../rider_icons';
-import { filterDigits, filterLetters } from '../kit/code_filters';
-import { _RButton } from '../kit/controls';
+import { RIcon } from '../../../shared/kit/icons';
+import { filterDigits, filterLetters } from '../../../shared/kit/code_filters';
+import { _RButton } from '../../../shared/kit/controls';
 import { LangButton } from './lang_button';
-import { _ScooterSprite, _ShakeOnce } from '../kit/motion';
-import { css, type _Pal } from '../kit/palette';
+import { _ScooterSprite, _ShakeOnce } from '../../../shared/kit/motion';
+import { css, type _Pal } from '../../../shared/kit/palette';
 import type { FocusHandle, TextBox, _RiderHomeState } from '../session/rider_home_state';
-import { FONT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { FONT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 interface CodeBoxProps {
   state: _RiderHomeState;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
-import { _Pal } from '../kit/palette';
+import { _Pal } from '../../../shared/kit/palette';
 import { openChat } from '../session/chat_state';
 import { ChatPanel } from './rider_chat';
 

@@ -2,16 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf, type MessageRecord } from '../../../models/records';
 import { SendButton } from '../../../widgets/send_button';
-import { _StateLayer } from '../kit/controls';
-import { cssCurve } from '../kit/curves';
-import { _RiseIn } from '../kit/motion';
-import { css, over, type _Pal } from '../kit/palette';
+import { _StateLayer } from '../../../shared/kit/controls';
+import { cssCurve } from '../../../shared/kit/curves';
+import { _RiseIn } from '../../../shared/kit/motion';
+import { css, over, type _Pal } from '../../../shared/kit/palette';
 import { MESSAGE_LIMIT, openChat, _RiderChatState, type Convo } from '../session/chat_state';
 import type { QueuedAction } from '../session/outbox';
-import { RIcon } from '../../rider_icons';
+import { RIcon } from '../../../shared/kit/icons';
 import type { _RiderHomeState } from '../session/rider_home_state';
-import { FONT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { FONT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 const T = `200ms ${cssCurve('standard')}`;
 

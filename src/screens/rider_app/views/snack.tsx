@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { RIcon } from '../../rider_icons';
-import { _Pal, css } from '../kit/palette';
+import { RIcon } from '../../../shared/kit/icons';
+import { _Pal, css } from '../../../shared/kit/palette';
 import type { SnackEvent, _RiderHomeState } from '../session/rider_home_state';
-import { FONT } from '../kit/theme';
+import { FONT } from '../../../shared/kit/theme';
 
 const SHOWN_MS = 3000;
 

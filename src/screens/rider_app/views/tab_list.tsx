@@ -1,17 +1,17 @@
 import { memo, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import { textOf } from '../../../models/records';
-import { RIcon } from '../../rider_icons';
-import { _RButton, _Skeleton, _StateLayer } from '../kit/controls';
-import { cssCurve } from '../kit/curves';
-import { _MoonIdle, _SoftIn } from '../kit/motion';
-import { css, over, type _Pal } from '../kit/palette';
+import { RIcon } from '../../../shared/kit/icons';
+import { _RButton, _Skeleton, _StateLayer } from '../../../shared/kit/controls';
+import { cssCurve } from '../../../shared/kit/curves';
+import { _MoonIdle, _SoftIn } from '../../../shared/kit/motion';
+import { css, over, type _Pal } from '../../../shared/kit/palette';
 import type { Tab, _RiderHomeState } from '../session/rider_home_state';
 import { listedUnder } from '../session/tabs';
 import { _shipCard } from './ship_card';
-import { Switcher } from '../kit/switcher';
-import { FONT } from '../kit/theme';
-import { useSlice } from '../kit/use_slice';
+import { Switcher } from '../../../shared/kit/switcher';
+import { FONT } from '../../../shared/kit/theme';
+import { useSlice } from '../../../shared/kit/use_slice';
 
 /** How long a focused card's edge is kept in view while it grows. */
 const FOLLOW_MS = 2_500;

@@ -1,4 +1,4 @@
-import type { Color } from '../../../config/app_config';
+import type { Color } from '../../config/app_config';
 
 // The courier screens' palette: 22 colour roles derived from one accent (the
 // restaurant's colour), light or dark, with readable contrast.

@@ -9,7 +9,7 @@ import {
   SPARK_A,
   SPARK_B,
 } from './loop_keyframes';
-import { seededRandom } from '../../../../tests/fakes/seeded_random';
+import { seededRandom } from '../../../tests/fakes/seeded_random';
 
 /** The numbers of each keyframe of a rule, in order: [offset 0–1, ...numbers in its declarations]. */
 function frames(rule: string): number[][] {

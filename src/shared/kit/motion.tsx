@@ -1,5 +1,5 @@
 import { useEffect, useInsertionEffect, useRef, useState, type ReactNode } from 'react';
-import { RIcon } from '../../rider_icons';
+import { RIcon } from './icons';
 import { ease, cssCurve } from './curves';
 import { installLoopKeyframes, loopStyle, MOON_ROCK, PULSE_RING, SPARK_A, SPARK_B } from './loop_keyframes';
 import { css, over, type _Pal } from './palette';

@@ -1,5 +1,5 @@
-import type { Color } from '../config/app_config';
-import { css } from './rider_app/kit/palette';
+import type { Color } from '../../config/app_config';
+import { css } from './palette';
 
 // The line icons of the courier screens: SVG fragments on a 24 × 24 grid, drawn as
 // outlines in one colour.

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { RIcon } from '../../rider_icons';
+import { RIcon } from './icons';
 import { cssCurve } from './curves';
 import { _SkelCard } from './motion';
 import { css, type _Pal, type Shadow } from './palette';
