@@ -5,6 +5,7 @@ import { Scope, type Cancel } from '../shared/scope';
 import { Store } from '../shared/store';
 import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import { parseBoard, parseMessages, type Board, type StaffMessage } from './dispatch_records';
+import { TIMINGS } from '../shared/timings';
 
 /**
  * What the page asks of the backend: its procedures, and the live feeds as the courier
@@ -16,14 +17,8 @@ export interface DispatchBackend extends Pick<SessionBackend, 'openFeed'> {
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** Presence and positions come with the board: read again this often (ms). */
-export const BOARD_REFRESH_MS = 5000;
-/** The open order's conversations are read again this often, besides the feed (ms). */
-export const CHAT_REFRESH_MS = 4000;
-/** A failed feed is joined again after this long (ms). */
-const FEED_RETRY_MS = 3000;
-/** Changes that come together are read with one board load. */
-const CHANGE_BATCH_MS = 150;
+export const BOARD_REFRESH_MS = TIMINGS.boardRefreshMs;
+export const CHAT_REFRESH_MS = TIMINGS.chatRefreshMs;
 
 export type CodeBox = 'rl' | 'rd' | 'cl' | 'cd';
 export const BOX_LENGTH: Record<CodeBox, number> = { rl: 2, rd: 4, cl: 2, cd: 4 };
@@ -327,7 +322,7 @@ export class DispatchSession extends Store {
             stop();
             this.feed(scope, name, binding, onRow);
             this.changed();
-          }, FEED_RETRY_MS);
+          }, TIMINGS.feedRetryMs);
         }
       },
     );
@@ -339,7 +334,7 @@ export class DispatchSession extends Store {
     this.batch = this.live.timeout(() => {
       this.batch = null;
       void this.refresh();
-    }, CHANGE_BATCH_MS);
+    }, TIMINGS.changeBatchMs);
   }
 
   private say(text: string): void {

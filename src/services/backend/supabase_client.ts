@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { settings } from '../../settings';
 import { BackendFailure } from './backend_failure';
+import { TIMINGS } from '../../shared/timings';
 
 /** The one shared handle of the backend client. */
 export type BackendClient = SupabaseClient;
@@ -14,7 +15,6 @@ export interface AuthSurface {
   signInAnonymously(): Promise<{ data: { user: { id: string } | null }; error: unknown }>;
 }
 
-const INITIAL_SESSION_WAIT_MS = 3000;
 const REST_SUFFIX = '/rest/v1';
 
 /**
@@ -111,7 +111,7 @@ function initialSessionRestored(auth: AuthSurface): Promise<void> {
       unsubscribe?.();
       resolve();
     };
-    const timer = setTimeout(finish, INITIAL_SESSION_WAIT_MS);
+    const timer = setTimeout(finish, TIMINGS.initialSessionWaitMs);
     try {
       const { data } = auth.onAuthStateChange((event) => {
         if (event === 'INITIAL_SESSION') finish();

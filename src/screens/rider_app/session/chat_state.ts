@@ -4,6 +4,7 @@ import type { RiderRepository } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from '../../../shared/scope';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import { Store } from '../../../shared/store';
+import { TIMINGS } from '../../../shared/timings';
 
 export type Convo = 'customer' | 'manager';
 
@@ -18,13 +19,6 @@ export interface ChatContext {
   scope: Scope;
 }
 
-const POLL_MS = 4_000;
-/**
- * A poll asks for messages from the last one it has less this margin: a message written
- * by a transaction that began a little earlier can commit after a later one, and the
- * overlap is merged by id.
- */
-const OVERLAP_MS = 5_000;
 /** The longest message the backend takes, in characters. */
 export const MESSAGE_LIMIT = 1_000;
 
@@ -120,7 +114,7 @@ export class _RiderChatState extends Store {
     this._pollTimer = this.scope.interval(() => {
       void this._loadMsgs();
       if (!this.templatesLoaded) void this._loadTemplates(); // they failed: tried again with each poll
-    }, POLL_MS);
+    }, TIMINGS.chatPollMs);
     // A message of this order leaving the outbox has reached the backend (or was refused):
     // the list shows what the backend holds now.
     let waiting = this.waitingCount();
@@ -167,7 +161,7 @@ export class _RiderChatState extends Store {
       const at = Date.parse(String(m.created_at));
       if (Number.isFinite(at) && !(at <= newest)) newest = at;
     }
-    return Number.isFinite(newest) ? new Date(newest - OVERLAP_MS).toISOString() : undefined;
+    return Number.isFinite(newest) ? new Date(newest - TIMINGS.chatOverlapMs).toISOString() : undefined;
   }
 
   _loadTemplates(): Promise<void> {

@@ -9,8 +9,7 @@ import {
 } from './demo_route';
 import type { Cancel, Scope } from '../../../shared/scope';
 import type { Tab } from './tabs';
-
-const DEMO_STEP_MS = 3_000;
+import { TIMINGS } from '../../../shared/timings';
 
 /** One step of the simulated delivery: the order as it stands, its tab and the courier's point. */
 export interface DemoFrame {
@@ -35,7 +34,7 @@ export class DemoRoute {
     if (!restaurant || this.timer !== null) return;
     this.points = demoPoints(restaurant.latitude, restaurant.longitude);
     this.advance();
-    const stop = scope.interval(() => this.advance(), DEMO_STEP_MS);
+    const stop = scope.interval(() => this.advance(), TIMINGS.demoStepMs);
     this.timer = stop;
     scope.own(() => {
       if (this.timer === stop) this.timer = null;

@@ -3,6 +3,7 @@ import type { CourierRepository, LocationReport } from '../../../repositories/ri
 import { LocationTracker } from './location_tracker';
 import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
+import { TIMINGS } from '../../../shared/timings';
 
 /**
  * Whether the courier's position is shared: waiting for the first fix, on (with a point;
@@ -17,8 +18,6 @@ export type LocationStatus =
   | { kind: 'late' }
   | { kind: 'lost' }
   | { kind: 'refused' };
-
-const STALE_MS = 60_000;
 
 /** The status as the restaurant is told it; none while sharing has not been asked for. */
 export function locationReport(status: LocationStatus): LocationReport | undefined {
@@ -115,7 +114,7 @@ export class LocationShare {
   checkStale(): void {
     const { status, fixAt } = this;
     if (status.kind !== 'on' || status.stale || fixAt === null) return;
-    if (this.host.now() - fixAt >= STALE_MS)
+    if (this.host.now() - fixAt >= TIMINGS.staleFixMs)
       this.host.repaint(() => (this.status = { kind: 'on', stale: true }));
   }
 

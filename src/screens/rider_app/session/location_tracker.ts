@@ -6,12 +6,7 @@ import {
   type PositionWatch,
 } from '../../../services/device/geolocation';
 import type { Cancel, Scope } from '../../../shared/scope';
-
-const FIX_LIMIT_MS = 15_000;
-const MOVED_METRES = 15;
-const DUE_MS = 5_000;
-const FIRST_RESTART_MS = 1_000;
-const LAST_RESTART_MS = 30_000;
+import { TIMINGS, backoffMs } from '../../../shared/timings';
 
 /** What the tracker tells the session, each a repaint there. */
 export interface LocationView {
@@ -68,7 +63,7 @@ export class LocationTracker {
       if (fixed) return;
       view.late();
       stream(); // the stream may bring the fix the first request does not
-    }, FIX_LIMIT_MS);
+    }, TIMINGS.fixLimitMs);
     let first: Position;
     try {
       first = await scope.wait(this.geo.getCurrentPos());
@@ -102,7 +97,7 @@ export class LocationTracker {
         stop();
         if (refusal(failure)) return view.refused();
         view.lost();
-        const wait = Math.min(LAST_RESTART_MS, FIRST_RESTART_MS * 2 ** restarts);
+        const wait = backoffMs(restarts);
         scope.timeout(() => this.stream(scope, id, view, restarts + 1, onFix), wait);
       }),
     );
@@ -121,8 +116,8 @@ export class LocationTracker {
       this._sentLat === null || this._sentLng === null
         ? null
         : vincentyMetres(this._sentLat, this._sentLng, p.lat, p.lng);
-    const moved = this._sentLat === null || metres === null || Math.round(metres) >= MOVED_METRES;
-    const due = this._sentAt === null || Math.floor(now - this._sentAt) >= DUE_MS;
+    const moved = this._sentLat === null || metres === null || Math.round(metres) >= TIMINGS.movedMetres;
+    const due = this._sentAt === null || Math.floor(now - this._sentAt) >= TIMINGS.positionDueMs;
     if (!moved && !due) return;
     // Set before the send, so an event arriving during a slow send is throttled against it.
     this._sentAt = now;

@@ -1,8 +1,8 @@
 import type { JsonMap } from '../../../models/records';
 import type { Feed, FeedStatus, SessionBackend } from '../../../services/backend/session_backend';
 import type { Cancel, Scope } from '../../../shared/scope';
+import { TIMINGS } from '../../../shared/timings';
 
-const RESUBSCRIBE_MS = 4_000;
 const FAILED: readonly FeedStatus[] = ['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'];
 
 /**
@@ -46,7 +46,7 @@ export class OrderFeeds {
           if (generation !== this._subGen) return;
           this.subscribeOrders(scope, riderId, restaurantId, onChange, onLive, onFailed);
           onChange();
-        }, RESUBSCRIBE_MS);
+        }, TIMINGS.feedResubscribeMs);
       }),
     );
   }

@@ -3,6 +3,7 @@ import { failureKind } from '../../../services/backend/backend_failure';
 import type { OutboxStore, StoredAction } from '../../../services/device/outbox_store';
 import type { Cancel, Scope } from '../../../shared/scope';
 import { Store } from '../../../shared/store';
+import { backoffMs, RETRY_BACKOFF } from '../../../shared/timings';
 
 export type ActionKind = 'pickup' | 'deliver' | 'message';
 
@@ -32,9 +33,6 @@ export interface OutboxHost {
   /** A queued action the backend refused later: it is dropped. */
   refused(action: QueuedAction, failure: unknown): void;
 }
-
-const FIRST_RETRY_MS = 1_000;
-const LAST_RETRY_MS = 30_000;
 
 /** An action id: a random UUID (v4), also where the page is not a secure context. */
 export function newActionId(): string {
@@ -204,7 +202,7 @@ export class Outbox extends Store {
 
   private scheduleRetry(scope: Scope): void {
     if (this.retryTimer !== null) return;
-    const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries * (0.75 + Math.random() / 2));
+    const wait = backoffMs(this.retries, RETRY_BACKOFF, Math.random);
     this.retries++;
     this.retryTimer = scope.timeout(() => {
       this.retryTimer = null;

@@ -1,8 +1,7 @@
 import type { CourierRepository, LocationReport } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
-
-const BEAT_MS = 25_000;
+import { TIMINGS } from '../../../shared/timings';
 
 export interface PresenceHost {
   repo(): CourierRepository;
@@ -43,7 +42,7 @@ export class Presence {
           .updateLocation(riderId, point.lat, point.lng, point.at)
           .catch(() => undefined);
       }
-    }, BEAT_MS);
+    }, TIMINGS.heartbeatMs);
   }
 
   beat(riderId: string): void {

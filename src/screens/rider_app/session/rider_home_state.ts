@@ -28,10 +28,9 @@ import { firstTab, isTab } from './tabs';
 
 export type { Tab } from './tabs';
 import type { Tab } from './tabs';
+import { TIMINGS } from '../../../shared/timings';
 export { FocusHandle, TextBox } from './text_box';
 export type { LoginStatus, SnackEvent } from './screen_state';
-
-const POLL_MS = 10_000;
 
 /**
  * The whole courier session, as the screens know it: its fields and operations keep
@@ -203,7 +202,7 @@ export class _RiderHomeState extends ScreenState {
     this.routes.listen(scope);
     void this._atenderRuta();
     this._pollTimer?.();
-    this._pollTimer = scope.interval(() => void this._loadOrders(), POLL_MS);
+    this._pollTimer = scope.interval(() => void this._loadOrders(), TIMINGS.orderPollMs);
     if (!this.demoRuta) {
       void this._startLocation(); // the demo draws its own simulated point
       // A refusal the courier takes back (in the browser's settings) is picked up at once.
