@@ -83,7 +83,7 @@ describe('the courier procedures through the app client', () => {
 
     await repo.pickup(DEMO.anaAssigned, id);
     await expect(repo.pickup(DEMO.anaAssigned, id)).rejects.toThrow(/cannot be picked up.*\(P0001\)/);
-    await expect(repo.deliver(orders[3].id as string, id)).rejects.toThrow(/cannot be marked delivered/);
+    await expect(repo.deliver(orders[3].id, id)).rejects.toThrow(/cannot be marked delivered/);
     await repo.deliver(DEMO.anaAssigned, id);
     const after = await repo.riderOrders(id);
     expect(after.find((o) => o.id === DEMO.anaAssigned)?.status).toBe('delivered');

@@ -3,17 +3,9 @@
 
 import type { LocationReport } from '../repositories/rider_repository';
 
-export type OrderStatus =
-  'new' | 'preparing' | 'ready' | 'assigned' | 'on_the_way' | 'delivered' | 'cancelled';
-const STATUSES: readonly OrderStatus[] = [
-  'new',
-  'preparing',
-  'ready',
-  'assigned',
-  'on_the_way',
-  'delivered',
-  'cancelled',
-];
+import { ORDER_STATUSES as STATUSES, type OrderStatus } from '../models/records';
+
+export type { OrderStatus };
 
 export interface BoardRider {
   id: string;

@@ -24,14 +24,14 @@ describe('RiderRepository.login answer', () => {
     await expect(new RiderRepository(client).login('DE1234', 'RA1234')).rejects.toThrow(TypeError);
   });
 
-  it('sends both codes trimmed and hands back the backend row itself', async () => {
+  it('sends both codes trimmed and hands back the backend row, read as a courier', async () => {
     const answer = { id: '5', is_available: true };
     const { client, calls } = fakeRpcClient({ rider_login: answer });
     const got = await new RiderRepository(client).login('  DE1234 ', '\tRA1234\n');
     expect(calls).toEqual([
       { fn: 'rider_login', args: { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' } },
     ]);
-    expect(got).toBe(answer);
+    expect(got).toEqual({ id: '5', is_available: true, restaurant_id: '', name: '' });
   });
 });
 
@@ -48,12 +48,15 @@ describe('RiderRepository answers and failures', () => {
     expect(calls[0].args).toEqual({ p_order_id: '9', p_rider_id: '5' });
   });
 
-  it('orders: a list is handed on in backend order; anything else fails', async () => {
-    const rows = [{ id: '2' }, { id: '1' }];
+  it('orders: a list is handed on in backend order, a malformed row left out; anything else fails', async () => {
+    const rows = [{ id: '2', status: 'assigned' }, { id: 'x' }, { id: '1', status: 'on_the_way' }];
     const repo = new RiderRepository(
       fakeRpcClient({ rider_orders: rows, rider_order_messages: { id: 1 } }).client,
     );
-    expect(await repo.riderOrders('5')).toBe(rows);
+    expect((await repo.riderOrders('5')).map((o) => [o.id, o.status])).toEqual([
+      ['2', 'assigned'],
+      ['1', 'on_the_way'],
+    ]);
     await expect(repo.orderMessages('2', '5')).rejects.toThrow('did not answer a list');
     const empty = new RiderRepository(fakeRpcClient({ rider_orders: [] }).client);
     expect(await empty.riderOrders('5')).toEqual([]);

@@ -7,7 +7,17 @@ import {
 } from '../services/backend/backend_failure';
 import { settings } from '../settings';
 import { narrowClient, type BackendClient } from '../services/backend/supabase_client';
-import { isJsonMap, textOf, type MessageRecord, type OrderRecord, type RiderRecord } from '../models/records';
+import {
+  isJsonMap,
+  parseMessage,
+  parseOrder,
+  parseRider,
+  parsedRows,
+  textOf,
+  type MessageRecord,
+  type OrderRecord,
+  type RiderRecord,
+} from '../models/records';
 
 /** A request of the backend client that can be abandoned through a signal. */
 interface Abortable extends PromiseLike<Answer> {
@@ -99,7 +109,7 @@ export class RiderRepository {
       p_restaurant_code: restaurantCode.trim(),
       p_access_code: accessCode.trim(),
     });
-    let row: RiderRecord;
+    let row: Record<string, unknown>;
     if (Array.isArray(answer)) {
       if (answer.length === 0) return null;
       const first: unknown = answer[0];
@@ -111,7 +121,7 @@ export class RiderRepository {
     } else {
       return null;
     }
-    return row.id === undefined || row.id === null ? null : row;
+    return row.id === undefined || row.id === null ? null : parseRider(row);
   }
 
   /**
@@ -124,11 +134,14 @@ export class RiderRepository {
     if (answer === null) return null;
     if (!isJsonMap(answer) || typeof answer.id !== 'string' || typeof answer.restaurant_code !== 'string')
       throw new MalformedAnswer('rider_session did not answer a courier row');
-    return answer;
+    return parseRider(answer);
   }
 
   async riderOrders(riderId: string): Promise<OrderRecord[]> {
-    return listAnswer('rider_orders', await this.call('rider_orders', { p_rider_id: riderId }));
+    return parsedRows(
+      listAnswer('rider_orders', await this.call('rider_orders', { p_rider_id: riderId })),
+      parseOrder,
+    );
   }
 
   async markSeen(orderId: string, riderId: string): Promise<boolean> {
@@ -192,13 +205,16 @@ export class RiderRepository {
 
   /** The order's chat with the courier, oldest first; with `after`, only messages from that time on. */
   async orderMessages(orderId: string, riderId: string, after?: string): Promise<MessageRecord[]> {
-    return listAnswer(
-      'rider_order_messages',
-      await this.call('rider_order_messages', {
-        p_order_id: orderId,
-        p_rider_id: riderId,
-        ...(after !== undefined ? { p_after: after } : {}),
-      }),
+    return parsedRows(
+      listAnswer(
+        'rider_order_messages',
+        await this.call('rider_order_messages', {
+          p_order_id: orderId,
+          p_rider_id: riderId,
+          ...(after !== undefined ? { p_after: after } : {}),
+        }),
+      ),
+      parseMessage,
     );
   }
 

@@ -9,15 +9,17 @@ import type { LifecycleState, SessionDeps } from '../../src/screens/rider_app/se
 import { abortable, fakeRpcClient } from './fake_rpc_client';
 import { memoryOutboxStore } from '../../src/services/device/outbox_store';
 import { memoryShiftStore } from '../../src/services/device/shift_store';
+import { anOrder } from './records';
+import type { OrderRecord } from '../../src/models/records';
 
 export const ANA = { id: 'r1', restaurant_id: 'rest1', name: 'Ana María López', is_available: false };
 export const BRUNO = { id: 'r2', restaurant_id: 'rest1', name: 'Bruno Díaz', is_available: false };
 
 let nextId = 1;
 /** An order row with only what a test states, the rest filled in. */
-export function order(overrides: JsonMap = {}): JsonMap {
+export function order(overrides: JsonMap = {}): OrderRecord {
   const n = nextId++;
-  return {
+  return anOrder({
     id: `o${n}`,
     status: 'assigned',
     invoice_number: `F-${n}`,
@@ -27,7 +29,7 @@ export function order(overrides: JsonMap = {}): JsonMap {
     customer_lng: -3.7,
     total_cents: 1000,
     ...overrides,
-  };
+  });
 }
 
 interface FakeFeed {
@@ -128,7 +130,7 @@ export function sessionHarness(
             typeof m.created_at !== 'string' ||
             Date.parse(m.created_at) >= Date.parse(args.p_after),
         )
-        .map((m) => ({ ...m })),
+        .map((m) => ({ order_id: String(args.p_order_id), ...m })),
     rider_send_message: (args: Record<string, unknown>) => {
       const refusal = unbound(args);
       if (refusal) return refusal;

@@ -3,13 +3,20 @@
 // or a discarded tab starts from it when the backend cannot be reached; a logout clears
 // it. It holds no code and no token: the backend session stays the backend client's.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { JsonMap } from '../../models/records';
+import {
+  parseOrder,
+  parseRider,
+  parsedRows,
+  type JsonMap,
+  type OrderRecord,
+  type RiderRecord,
+} from '../../models/records';
 
 export interface KeptShift {
-  rider: JsonMap;
+  rider: RiderRecord;
   /** The restaurant's public code, as the courier logged in with it. */
   code: string;
-  orders: JsonMap[];
+  orders: OrderRecord[];
   /** When the orders came from the backend (ms of the phone's clock). */
   savedAt: number;
   /** The tab the courier was on. */
@@ -28,12 +35,13 @@ const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' 
 export function shiftOf(value: unknown): KeptShift | null {
   if (!isMap(value)) return null;
   const { rider, code, orders, savedAt, tab } = value;
-  if (!isMap(rider) || typeof rider.id !== 'string' || typeof code !== 'string') return null;
+  const courier = isMap(rider) && typeof rider.id === 'string' ? parseRider(rider) : null;
+  if (courier === null || typeof code !== 'string') return null;
   if (!Array.isArray(orders) || typeof savedAt !== 'number') return null;
   return {
-    rider,
+    rider: courier,
     code,
-    orders: (orders as unknown[]).filter((o): o is JsonMap => isMap(o) && typeof o.id === 'string'),
+    orders: parsedRows(orders as unknown[], parseOrder),
     savedAt,
     ...(typeof tab === 'string' ? { tab } : {}),
   };

@@ -4,6 +4,7 @@ import { noticeId } from '../../../services/device/rider_avisos';
 import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { announcementsOf, memoryAfter } from './announcements';
 import { _RiderHomeState } from './rider_home_state';
+import { anOrder } from '../../../../tests/fakes/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const row = (id: string, status: string) => ({ id, status, invoice_number: `F-${id}` });
+const row = (id: string, status: string) => anOrder({ id, status, invoice_number: `F-${id}` });
 
 describe('what a load announces', () => {
   it('every changed order, in backend order; not the courier’s own steps, not new or gone orders', () => {

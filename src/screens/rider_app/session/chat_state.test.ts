@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRiderLang } from '../../../l10n/rider_i18n';
 import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { _RiderChatState, openChat } from './chat_state';
+import { aMessage } from '../../../../tests/fakes/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +21,7 @@ describe('_convo', () => {
     [{ sender: 'manager', recipient: 'customer' }, 'manager'],
     [{ sender: 'customer', recipient: 'manager' }, 'customer'],
   ])('%j belongs to %s', (row, convo) => {
-    expect(_RiderChatState._convo(row)).toBe(convo);
+    expect(_RiderChatState._convo(aMessage(row))).toBe(convo);
   });
 });
 

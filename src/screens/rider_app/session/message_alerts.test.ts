@@ -15,12 +15,12 @@ describe('live messages', () => {
     await h.login();
     const [feed] = h.openFeeds('rider-msgs-');
     expect(feed.binding).toEqual({ event: 'INSERT', table: 'order_messages' });
-    feed.onRow({ order_id: 'o9', sender: 'customer', body: 'Estoy abajo' });
-    feed.onRow({ order_id: 'o9', sender: 'rider', body: 'mío' });
+    feed.onRow({ id: 'm1', order_id: 'o9', sender: 'customer', body: 'Estoy abajo' });
+    feed.onRow({ id: 'm2', order_id: 'o9', sender: 'rider', body: 'mío' });
     expect(h.snackTexts()).toEqual(['Cliente · Estoy abajo']);
     expect(h.beeps.count).toBe(1);
     h.lifecycle('paused');
-    feed.onRow({ order_id: 'o9', sender: 'kitchen', body: 'Listo' });
+    feed.onRow({ id: 'm3', order_id: 'o9', sender: 'kitchen', body: 'Listo' });
     expect(h.notices).toEqual([
       { kind: 'mensajes', args: [noticeId('o9'), 'Restaurante', 'Listo', 'chat:o9'] },
     ]);

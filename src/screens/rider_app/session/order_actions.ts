@@ -1,5 +1,5 @@
 import { rt, type TextKey } from '../../../l10n/rider_i18n';
-import { textOf, type OrderRecord } from '../../../models/records';
+import type { OrderRecord } from '../../../models/records';
 import { failureText } from '../../../services/backend/backend_failure';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import type { Scope } from '../../../shared/scope';
@@ -68,8 +68,8 @@ export class OrderActions {
 
   private act(scope: Scope, riderId: string, order: OrderRecord, step: Step): Promise<void> {
     const host = this.host;
-    const orderId = textOf(order.id);
-    const inv = textOf(order.invoice_number);
+    const orderId = order.id;
+    const inv = order.invoice_number;
     // A second tap while the first is being sent, or while it waits, adds nothing.
     const waiting = host.outbox.pending.some((a) => a.orderId === orderId && a.kind === step.kind);
     if (this.actingId === orderId || waiting) return Promise.resolve();

@@ -1,5 +1,5 @@
 import { rt } from '../../../l10n/rider_i18n';
-import { textOf, type OrderRecord } from '../../../models/records';
+import type { OrderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import { failureKind } from '../../../services/backend/backend_failure';
 import { noticeId } from '../../../services/device/rider_avisos';
@@ -151,8 +151,8 @@ export class OrderList {
   private announce({ newOrder, changes, reassigned }: Announcements): void {
     const host = this.host;
     if (newOrder !== null) {
-      const orderId = textOf(newOrder.id);
-      const inv = textOf(newOrder.invoice_number);
+      const orderId = newOrder.id;
+      const inv = newOrder.invoice_number;
       // The courier stays on the list they work (on the way to a customer, say): the tab's
       // count says it, and a tap on the snack goes there. An empty list gives way to it.
       host.snack(rt('snack_new_order', { inv }), () => host.showTab('assigned'));
@@ -163,7 +163,7 @@ export class OrderList {
           .pedido(
             noticeId(orderId),
             rt('aviso_pedido_titulo'),
-            rt('aviso_pedido_cuerpo', { inv, dir: textOf(newOrder.customer_address) }),
+            rt('aviso_pedido_cuerpo', { inv, dir: newOrder.customer_address }),
             `pedido:${orderId}`,
           )
           .catch(() => undefined);

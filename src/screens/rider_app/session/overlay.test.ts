@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QueuedAction } from './outbox';
 import { withPending } from './overlay';
+import { anOrder } from '../../../../tests/fakes/records';
 
 const step = (kind: QueuedAction['kind'], orderId: string): QueuedAction => ({
   id: `${kind}-${orderId}`,
@@ -24,7 +25,7 @@ describe('the list with the courier’s pending steps', () => {
     ['assigned', ['message'], 'assigned', undefined],
   ] as const)('%s with %j shows %s (%s)', (status, kinds, shown, mark) => {
     const [row] = withPending(
-      [{ id: 'o1', status }],
+      [anOrder({ id: 'o1', status })],
       kinds.map((k) => step(k, 'o1')),
     );
     expect(row.status).toBe(shown);
@@ -32,10 +33,7 @@ describe('the list with the courier’s pending steps', () => {
   });
 
   it('leaves other orders as loaded, and the list itself when nothing is pending', () => {
-    const rows = [
-      { id: 'o1', status: 'assigned' },
-      { id: 'o2', status: 'assigned' },
-    ];
+    const rows = [anOrder({ id: 'o1', status: 'assigned' }), anOrder({ id: 'o2', status: 'assigned' })];
     expect(withPending(rows, [])).toBe(rows);
     expect(withPending(rows, [step('message', 'o1')])).toBe(rows);
     const shown = withPending(rows, [step('pickup', 'o1')]);

@@ -1,6 +1,6 @@
 import type { Color } from '../../../config/app_config';
 import { rt } from '../../../l10n/rider_i18n';
-import { textOf, type OrderRecord, type RiderRecord } from '../../../models/records';
+import { parseMessage, textOf, type OrderRecord, type RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import { failureKind, withDeadline } from '../../../services/backend/backend_failure';
 import type { KeptShift } from '../../../services/device/shift_store';
@@ -488,7 +488,11 @@ export class _RiderHomeState extends ScreenState {
   /** A message from the customer or the restaurant: a snack and the alert, or a notice in the background. */
   _subscribeMessages(riderId: string): void {
     if (this._scope === null) return;
-    this.feeds.subscribeMessages(this._scope, riderId, (row) => alertMessage(row, this.host));
+    this.feeds.subscribeMessages(this._scope, riderId, (row) => {
+      // A feed row is outside input too: one that is not a message is dropped (and counted).
+      const message = parseMessage(row);
+      if (message !== null) alertMessage(message, this.host);
+    });
   }
 
   /** Starts the simulated delivery within the login's scope. */

@@ -3,6 +3,7 @@ import { setRiderLang } from '../../../l10n/rider_i18n';
 import { order, sessionHarness } from '../../../../tests/fakes/session_harness';
 import { routeTarget } from './routes';
 import { firstTab, tabOf } from './tabs';
+import { anOrder } from '../../../../tests/fakes/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,9 +60,8 @@ describe('the tab of an order', () => {
     ['on_the_way', 'on_the_way'],
     ['ready', 'assigned'],
     ['cancelled', 'on_the_way'],
-    [undefined, 'on_the_way'],
   ])('status %j is listed under %s', (status, tab) => {
-    expect(tabOf({ status })).toBe(tab);
+    expect(tabOf(anOrder({ status }))).toBe(tab);
   });
 
   it.each([
@@ -71,6 +71,6 @@ describe('the tab of an order', () => {
     [['delivered'], 'on_the_way'],
     [[], 'on_the_way'],
   ])('a login with %j opens on %s', (statuses, tab) => {
-    expect(firstTab(statuses.map((status) => ({ status })))).toBe(tab);
+    expect(firstTab(statuses.map((status) => anOrder({ status })))).toBe(tab);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppConfigAdapter } from '../../../config/config_adapter';
 import { _eur } from './money';
 import { invoiceOf, roundHalfAway } from './invoice_sums';
+import { anOrder } from '../../../../tests/fakes/records';
 
 describe('_eur', () => {
   it.each([
@@ -20,11 +21,12 @@ describe('_eur', () => {
   });
 });
 
-const order = (extra: Record<string, unknown>) => ({
-  invoice_number: 'F-7',
-  customer_name: 'Lucía',
-  ...extra,
-});
+const order = (extra: Record<string, unknown>) =>
+  anOrder({
+    invoice_number: 'F-7',
+    customer_name: 'Lucía',
+    ...extra,
+  });
 
 describe('the receipt', () => {
   it('splits the worked example: fee on the 10 rate, bases rounded, stored total shown', () => {
@@ -74,7 +76,7 @@ describe('the receipt', () => {
     expect(invoiceOf(order({ delivery_fee_cents: 330 }), null).rates).toEqual([
       { rate: 10, label: 10, baseCents: 300, vatCents: 30 },
     ]);
-    const empty = invoiceOf({ total_cents: 1200 }, null);
+    const empty = invoiceOf(anOrder({ total_cents: 1200 }), null);
     expect(empty).toMatchObject({
       lines: [],
       rates: [],

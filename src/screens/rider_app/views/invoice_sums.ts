@@ -106,12 +106,11 @@ export function invoiceOf(order: OrderRecord, config: AppConfig | null): Invoice
     if (config.restaurant.addressLine) details.push(config.restaurant.addressLine);
     if (config.restaurant.phone) details.push(config.restaurant.phone);
   }
-  const customer =
-    order.customer_name === undefined || order.customer_name === null ? '—' : textOf(order.customer_name);
+  const customer = order.customer_name.trim() === '' ? '—' : order.customer_name;
   return {
     title: config === null ? null : config.appName,
     details,
-    invoiceNumber: textOf(order.invoice_number),
+    invoiceNumber: order.invoice_number,
     customer,
     lines,
     feeCents: feeCents > 0 ? feeCents : 0,

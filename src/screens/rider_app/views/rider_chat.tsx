@@ -56,7 +56,15 @@ function TabBtn({
   );
 }
 
-function Bubble({ pal, row, waiting = false }: { pal: _Pal; row: MessageRecord; waiting?: boolean }) {
+function Bubble({
+  pal,
+  row,
+  waiting = false,
+}: {
+  pal: _Pal;
+  row: Pick<MessageRecord, 'sender' | 'body'>;
+  waiting?: boolean;
+}) {
   const mine = row.sender === 'rider';
   const who = mine ? rt('chat_you') : row.sender === 'manager' ? rt('chat_manager') : rt('chat_customer');
   return (
@@ -144,7 +152,7 @@ function Messages({
       ))}
       {/* What the courier wrote that the backend has not taken yet: below the rest, marked. */}
       {unsent.map((action) => (
-        <Bubble key={action.id} pal={pal} row={{ sender: 'rider', body: action.body }} waiting />
+        <Bubble key={action.id} pal={pal} row={{ sender: 'rider', body: action.body ?? '' }} waiting />
       ))}
     </div>
   );

@@ -9,6 +9,7 @@ import { firstName, kmToday } from './home_figures';
 import { Header } from './home_view';
 import { preloadHome, RiderHome } from './index';
 import { TabList } from './tab_list';
+import { anOrder } from '../../../../tests/fakes/records';
 
 // The home screen loads lazily with the first login; loaded here once, a test's first
 // render does not wait for the module to be transformed on a busy machine.
@@ -161,11 +162,12 @@ describe('header figures', () => {
   });
 
   const config = AppConfigAdapter.fromPublished({ latitude: 40.4225, longitude: -3.6985 }, []);
-  const at = (km: number) => ({
-    status: 'delivered',
-    customer_lat: 40.4225 + km / 111.0,
-    customer_lng: -3.6985,
-  });
+  const at = (km: number) =>
+    anOrder({
+      status: 'delivered',
+      customer_lat: 40.4225 + km / 111.0,
+      customer_lng: -3.6985,
+    });
 
   it('adds whole kilometres per delivered order: 2.4 + 2.5 + 0.6 → 2 + 3 + 1', () => {
     // 1° of latitude here is ≈111.0 km: nudge each so the rounding is unambiguous
@@ -180,7 +182,7 @@ describe('header figures', () => {
       AppConfigAdapter.fromPublished({ latitude: 0, longitude: -3.6 }, []),
       [at(3)],
     ],
-    ['orders without coordinates', config, [{ status: 'delivered' }]],
+    ['orders without coordinates', config, [anOrder({ status: 'delivered' })]],
     ['a delivery under half a kilometre', config, [at(0.4)]],
   ])('gives 0 for %s', (_label, cfg, orders) => {
     expect(kmToday(cfg, orders)).toBe(0);

@@ -6,6 +6,7 @@ import { ANA, order, sessionHarness } from '../../../../tests/fakes/session_harn
 import { SendButton } from '../../../widgets/send_button';
 import { preloadHome, RiderHome } from './index';
 import { cardSections, customerNameOf, payClass } from './ship_card';
+import { anOrder } from '../../../../tests/fakes/records';
 
 // The home screen loads lazily with the first login; loaded here once, a test's first
 // render does not wait for the module to be transformed on a busy machine.
@@ -24,7 +25,7 @@ describe('what a card shows', () => {
     [{ customer_name: null }, 'Cliente'],
     [{}, 'Cliente'],
   ])('the customer of %j is %s', (row, name) => {
-    expect(customerNameOf(row)).toBe(name);
+    expect(customerNameOf(anOrder(row))).toBe(name);
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('the card', () => {
       order({
         id: 'o1',
         payment_method: 'cash',
-        customer_addr: 'Calle Mayor 12',
+        customer_address: 'Calle Mayor 12',
         note: 'Timbre 3ºB, no funciona el portero',
         customer_phone: '+34 600 11 22 33',
         total_cents: 123456,

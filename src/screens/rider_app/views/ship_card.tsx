@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import type { RestaurantInfo } from '../../../config/app_config';
-import { textOf, type OrderRecord } from '../../../models/records';
+import type { OrderRecord } from '../../../models/records';
 import { RIcon } from '../../../shared/kit/icons';
 import { _GhostButton, _RButton, _StateLayer } from '../../../shared/kit/controls';
 import { coordinateOf } from '../session/launch_links';
@@ -38,8 +38,8 @@ export interface CardSections {
 }
 
 export function cardSections(order: OrderRecord): CardSections {
-  const status = textOf(order.status);
-  const method = textOf(order.payment_method);
+  const status = order.status;
+  const method = order.payment_method;
   const delivered = status === 'delivered';
   // A "ready" order waits at the restaurant like an assigned one, ready to be picked up.
   const toPickUp = status === 'assigned' || status === 'ready';
@@ -50,8 +50,8 @@ export function cardSections(order: OrderRecord): CardSections {
     pickupHint: toPickUp,
     directions: !delivered,
     map: !delivered && located,
-    note: textOf(order.note) !== '',
-    phone: textOf(order.customer_phone) !== '',
+    note: order.note !== '',
+    phone: order.customer_phone !== '',
     action: toPickUp ? 'pickup' : status === 'on_the_way' ? 'deliver' : null,
     paidHint: status === 'on_the_way' && payClass(method) === 'paid',
     invoiceProminent: delivered,
@@ -61,13 +61,13 @@ export function cardSections(order: OrderRecord): CardSections {
 
 /** The customer's name; "Cliente" when it is missing or blank. */
 export function customerNameOf(order: OrderRecord): string {
-  const name = textOf(order.customer_name).trim();
+  const name = order.customer_name.trim();
   return name === '' ? 'Cliente' : name;
 }
 
 /** The order's address: the card's key first, the notice's key as the fallback. */
 export function addressOf(order: OrderRecord): string {
-  return textOf(order.customer_addr ?? order.customer_address);
+  return order.customer_address;
 }
 
 const upper = (text: string) => text.toUpperCase();
@@ -383,10 +383,10 @@ interface ShipCardProps {
 
 /** One order's working surface: who, where, what to collect, the next step, the receipt and the chat. */
 function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: ShipCardProps) {
-  const status = textOf(order.status);
-  const method = textOf(order.payment_method);
+  const status = order.status;
+  const method = order.payment_method;
   const show = cardSections(order);
-  const id = textOf(order.id);
+  const id = order.id;
   const customer = customerNameOf(order);
   return (
     <_RiseIn delay={45 * Math.min(index, 4)}>
@@ -420,7 +420,7 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
               textOverflow: 'ellipsis',
             }}
           >
-            {textOf(order.invoice_number)}
+            {order.invoice_number}
           </span>
           {show.payBadge && _payBadge(pal, method)}
           {order.pending_step !== undefined && _pendingBadge(pal)}
@@ -459,13 +459,13 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
           </div>
         )}
         <div>
-          {show.note && _infoRow(pal, 'note', rt('nota'), textOf(order.note), { tint: true })}
+          {show.note && _infoRow(pal, 'note', rt('nota'), order.note, { tint: true })}
           {_infoRow(pal, 'person', rt('cliente'), customer, {
             muted: true,
             topBorder: true,
             padding: '10px 0 0',
           })}
-          {show.phone && <PhoneRow state={state} pal={pal} phone={textOf(order.customer_phone)} />}
+          {show.phone && <PhoneRow state={state} pal={pal} phone={order.customer_phone} />}
         </div>
         <div
           style={{

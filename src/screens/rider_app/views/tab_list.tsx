@@ -1,6 +1,5 @@
 import { memo, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
-import { textOf } from '../../../models/records';
 import { RIcon } from '../../../shared/kit/icons';
 import { _RButton, _Skeleton, _StateLayer } from '../../../shared/kit/controls';
 import { cssCurve } from '../../../shared/kit/curves';
@@ -229,12 +228,12 @@ function listElements(state: _RiderHomeState, pal: _Pal, view: ListView, drawn: 
           .slice(0, drawn)
           .map((order, i) => (
             <_shipCard
-              key={textOf(order.id)}
+              key={order.id}
               state={state}
               order={order}
               pal={pal}
               index={i}
-              busy={view.actingId !== null && view.actingId === textOf(order.id)}
+              busy={view.actingId !== null && view.actingId === order.id}
               focused={view.focusId === order.id}
               restaurant={view.restaurant}
               lang={view.lang}
