@@ -4,6 +4,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { RiderRepository } from '../src/repositories/rider_repository';
 import { DEMO, TEST_KEY, startTestBackend, type TestBackend } from './testing/test_backend';
 
+// The backend end to end through the app's own client, one process: login, orders, the
+// courier's steps, chat, feeds and the admin API. Long, as the courier's day is; each
+// describe is one of its concerns.
+
 let backend: TestBackend;
 
 beforeAll(async () => {

@@ -3,7 +3,8 @@ import { conformanceStage } from '../testing/conformance_stage';
 import { DEMO } from '../testing/test_backend';
 
 // The same requests, sent to this backend and to the real PostgREST over the same
-// PostgreSQL database, must get the same status and body.
+// PostgreSQL database, must get the same status and body. One long table of probes, one
+// per case the dialect has had to meet, kept in one file so a case is found by its name.
 
 const stage = conformanceStage();
 
