@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { describe, expect, it } from 'vitest';
 
-import { canonical, compareAnswers, conformanceStage } from '../testing/conformance_stage';
+import { canonical, compareAnswers, conformanceStage, differentialSeeds } from '../testing/conformance_stage';
 import { seededPicker as random } from '../../tests/fakes/seeded_random';
 
 // A seeded set of table reads built by the pinned query builder (exactly what the backend
@@ -180,7 +180,7 @@ async function run(client: PostgrestClient, p: ReturnType<typeof plan>) {
 }
 
 describe.skipIf(!stage.available)('differential: the pinned builder against PostgREST', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
+  it.each(differentialSeeds([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]))(
     'seed %i: of 150 requests, each is answered as PostgREST answers it (rows, count, or a refusal with its code)',
     async (seed) => {
       await stage.ready();

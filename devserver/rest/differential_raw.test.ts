@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { canonical, compareAnswers, conformanceStage } from '../testing/conformance_stage';
+import { canonical, compareAnswers, conformanceStage, differentialSeeds } from '../testing/conformance_stage';
 import { seededPicker as random } from '../../tests/fakes/seeded_random';
 import { DEMO } from '../testing/test_backend';
 
@@ -320,7 +320,7 @@ async function send(base: { url: string; headers: Record<string, string> }, p: R
 }
 
 describe.skipIf(!stage.available)('differential: raw requests against PostgREST', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+  it.each(differentialSeeds([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))(
     "seed %i: of 300 raw requests, each is answered as PostgREST answers it (status, rows, range, or the refusal's code)",
     async (seed) => {
       await stage.ready();

@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { compareAnswers, conformanceStage } from '../testing/conformance_stage';
+import { compareAnswers, conformanceStage, differentialSeeds } from '../testing/conformance_stage';
 import { seededPicker as random } from '../../tests/fakes/seeded_random';
 import { DEMO } from '../testing/test_backend';
 
@@ -136,7 +136,7 @@ afterAll(async () => {
 describe.skipIf(!stage.available)(
   'differential: procedure calls of the pinned builder against PostgREST',
   () => {
-    it.each([1, 2, 3])(
+    it.each(differentialSeeds([1, 2, 3]))(
       'seed %i: of 150 calls, each is answered as PostgREST answers it (data, count, or a refusal with its code)',
       async (seed) => {
         await stage.ready();

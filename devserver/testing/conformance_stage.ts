@@ -155,3 +155,14 @@ export function compareAnswers(
   const b = JSON.stringify(theirsSeen);
   return { kind: a !== b ? 'other' : oursText === theirsText ? 'equal' : 'textOnly', ours: a, theirs: b };
 }
+
+/**
+ * The seeds a differential runs: `fallback`, or the range in DIFFERENTIAL_SEEDS (`101-130`),
+ * to try requests the repository's seeds never drew.
+ */
+export function differentialSeeds(fallback: number[]): number[] {
+  const m = /^(\d+)-(\d+)$/.exec(process.env.DIFFERENTIAL_SEEDS ?? '');
+  if (m === null) return fallback;
+  const [first, last] = [Number(m[1]), Number(m[2])];
+  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+}
