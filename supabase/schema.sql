@@ -501,10 +501,11 @@ CREATE OR REPLACE FUNCTION public._staff_order(p_order_id uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  v_restaurant uuid := public._staff_restaurant();
   v_order public.orders;
 begin
   select * into v_order from public.orders
-   where id = p_order_id and restaurant_id = public._staff_restaurant()
+   where id = p_order_id and restaurant_id = v_restaurant
    for update;
   if v_order.id is null then
     raise exception 'no such order' using errcode = 'P0002';

@@ -204,6 +204,18 @@ describe('what a staff session reads and changes', () => {
       (await call(ana.client, 'staff_assign_order', { p_order_id: DEMO.anaAssigned, p_rider_id: DEMO.bruno }))
         .code,
     ).toBe('42501');
+    // Refused as not staff whatever order it names, none or one that does not exist, each
+    // time (the database's plan for the order's lookup changes after a few calls).
+    for (let i = 0; i < 8; i++)
+      for (const orderId of [null, '00000000-0000-4000-8000-00000000dead'])
+        for (const [fn, arg] of [
+          ['staff_assign_order', { p_rider_id: null }],
+          ['staff_set_order_status', { p_status: 'ready' }],
+        ] as const)
+          expect(
+            (await call(ana.client, fn, { p_order_id: orderId, ...arg })).code,
+            `${fn}(${orderId}) #${i}`,
+          ).toBe('42501');
     const marta = await staffOf('DE1234', 'MG1234');
     const repo = RiderRepository.over(marta.client);
     await expect(repo.riderOrders(DEMO.ana)).rejects.toThrow('(42501)');

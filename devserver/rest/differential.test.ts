@@ -150,15 +150,21 @@ function plan(seed: number, tables: TableShape[]) {
     const ascending = r.chance(0.5);
     steps.push((b) => b.order(column, { ascending }).order(table.key));
   }
+  let windowed = false;
   if (r.chance(0.3)) {
     const n = Math.floor(r.next() * 4);
     steps.push((b) => b.limit(n));
+    windowed = true;
   }
   if (r.chance(0.15)) {
     const from = Math.floor(r.next() * 4);
     const to = from + Math.floor(r.next() * 3);
     steps.push((b) => b.range(from, to));
+    windowed = true;
   }
+  // A window over rows in no order may hold any of them: the key orders them, so both
+  // servers are asked for the same rows.
+  if (windowed && !ordered) steps.push((b) => b.order(table.key));
   const single = r.chance(0.1);
   return { table, select, count, steps, ordered: ordered && !single, single };
 }

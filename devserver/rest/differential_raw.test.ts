@@ -284,7 +284,11 @@ function knownDifference(p: { method: string; path: string }): string | null {
   // PostgREST deletes or updates a window through a statement of its own, whose order terms
   // meet the database (42703, or 42702 ambiguous) before the privilege; here the privilege is
   // asked alone.
-  if ((p.method === 'DELETE' || p.method === 'PATCH') && query.has('order') && query.has('limit'))
+  if (
+    (p.method === 'DELETE' || p.method === 'PATCH') &&
+    query.has('order') &&
+    (query.has('limit') || query.has('offset'))
+  )
     return 'a write with a window and an order';
   // PostgREST joins embedded resources in its FROM clause, which the database reads before the
   // select list; here they are sub-selects after the columns, so a column's cast fault comes first.
