@@ -104,6 +104,8 @@ export function planRead(
     wantsObject?: boolean;
     /** The schema's json and jsonb columns, `table.column`. */
     jsonColumns?: ReadonlySet<string>;
+    /** A write's condition: PostgREST writes its logical trees after the other filters there. */
+    treesLast?: boolean;
   },
 ): ReadPlan {
   return withJsonColumns(options.jsonColumns ?? null, () => planReadWith(table, search, keys, options));
@@ -113,7 +115,10 @@ function planReadWith(
   table: string,
   search: URLSearchParams,
   keys: ForeignKey[],
-  options: Pick<ReadOptions, 'count' | 'countPlanned' | 'range' | 'csv'> & { wantsObject?: boolean },
+  options: Pick<ReadOptions, 'count' | 'countPlanned' | 'range' | 'csv'> & {
+    wantsObject?: boolean;
+    treesLast?: boolean;
+  },
 ): ReadPlan {
   const column = (field: string): string => columnOf(table, field);
   // PostgREST reads a select list's items while they parse: one that cannot even start an
@@ -155,10 +160,9 @@ function planReadWith(
   // condition: where two values are malformed, the database names the same one first.
   const isTree = (key: string) => /^(not\.)?(or|and)$/.test(key);
   const entries = [...search];
-  for (const [key, value] of [
-    ...entries.filter(([k]) => isTree(k)),
-    ...entries.filter(([k]) => !isTree(k)),
-  ]) {
+  const trees = entries.filter(([k]) => isTree(k));
+  const others = entries.filter(([k]) => !isTree(k));
+  for (const [key, value] of options.treesLast === true ? [...others, ...trees] : [...trees, ...others]) {
     if (key === 'select') continue;
     // Asked of an embedded resource, and served there.
     if (key.lastIndexOf('.') > 0 && !key.startsWith('not.')) continue;

@@ -73,6 +73,7 @@ export async function refuseTableWrite(
       count: false,
       range: null,
       jsonColumns: await cache.jsonColumns(),
+      treesLast: true,
     });
   } catch (failure) {
     // Two resources under one name: the select list is not applied to a write.
@@ -113,7 +114,10 @@ export async function refuseTableWrite(
   const t = `public.${quote(table)}`;
   // With the request's filters, so that an operator or column that does not exist is
   // refused before the privilege, as the database does for PostgREST's statement.
-  const cond = where === null ? 'false' : `(${where}) and false`;
+  // `(select false)` and not `false`: a constant would let the planner drop the filters
+  // unread, where PostgREST's statement has the planner meet them (a malformed pattern is
+  // refused while planning, before the executor asks for the right to write).
+  const cond = where === null ? 'false' : `(${where}) and (select false)`;
   // An update of no columns changes nothing: PostgREST answers it as a read of no rows
   // (its filters not applied), which the role must be allowed.
   if (method === 'PATCH' && /^\s*\{\s*\}\s*$/.test(body)) {
