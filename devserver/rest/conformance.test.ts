@@ -68,6 +68,34 @@ const read = (name: string, path: string, opts: Partial<Probe> = {}): Probe => (
 });
 
 const probes: Probe[] = [
+  // A NUL in a name, where PostgREST's parser or its lookup meets it (a NUL in a value is
+  // refused here where PostgREST cuts the value short at it: see nul_values.test.ts).
+  read('a NUL in a select list', '/restaurant_public?select=co%00de', { codeOnly: true }),
+  read('a NUL in an order', '/restaurant_public?select=code&order=co%00de', { codeOnly: true }),
+  { ...read('a NUL in a table name', '/restaurant%00public?select=code'), codeOnly: true },
+  rpc(
+    'a NUL in a procedure argument',
+    'rider_login',
+    { p_restaurant_code: 'DE\u00001234', p_access_code: 'RA1234' },
+    false,
+  ),
+  rpc(
+    'a NUL in an argument name',
+    'rider_login',
+    '{"p_restaurant_code\u0000":"x","p_access_code":"y"}',
+    false,
+  ),
+  {
+    ...rpc(
+      'a NUL in a function name',
+      'rider%00login',
+      { p_restaurant_code: 'DE1234', p_access_code: 'RA1234' },
+      false,
+    ),
+    codeOnly: true,
+  },
+  rpc('a NUL in a json argument', 'no_such_function', '{"a":"\u0000"}', false),
+  read('a NUL in a procedure argument by GET', '/rpc/rider_orders?p_rider_id=a%00b', { session: true }),
   // What a request names twice or spells otherwise, as PostgREST reads it.
   read('a count named twice: the first counts', '/message_templates?select=id&limit=4', {
     headers: { Prefer: 'count=exact, count=planned' },

@@ -90,3 +90,13 @@ export function fromPgFailure(failure: PgFailure, role: string): HttpError {
     failure.hint ?? null,
   );
 }
+
+/**
+ * A value PostgreSQL's texts cannot hold (a NUL), refused before the database sees it: sent
+ * inline it would break the connection's protocol (08P01, the pooled connection lost), and
+ * bound it is PostgreSQL's 22P05, which PostgREST answers for an argument.
+ */
+export const nulRefusal = () =>
+  restError(400, '22P05', 'unsupported Unicode escape sequence', '\\u0000 cannot be converted to text.');
+
+export const hasNul = (text: string) => text.includes('\0');

@@ -1,6 +1,6 @@
 import type { Database, RequestContext } from '../db/db';
 import type { RestAnswer } from '../http/io';
-import { HttpError, restError } from './errors';
+import { HttpError, hasNul, nulRefusal, restError } from './errors';
 import { filterSql, treeSql } from './filter_sql';
 import { logicTree } from './grammar';
 import { ForeignKey, SchemaCache } from './schema_cache';
@@ -108,7 +108,26 @@ export function planRead(
     treesLast?: boolean;
   },
 ): ReadPlan {
+  refuseNuls(search);
   return withJsonColumns(options.jsonColumns ?? null, () => planReadWith(table, search, keys, options));
+}
+
+/**
+ * A NUL in the query string: in a select list or an order it cannot be parsed (as
+ * PostgREST's parser says), anywhere else it is a value PostgreSQL cannot hold.
+ */
+function refuseNuls(search: URLSearchParams): void {
+  for (const [key, value] of search) {
+    if (!hasNul(key) && !hasNul(value)) continue;
+    const parsed = /(^|\.)(select|order)$/.exec(key)?.[2];
+    if (parsed !== undefined && !hasNul(key))
+      throw restError(
+        400,
+        'PGRST100',
+        `"failed to parse ${parsed === 'select' ? 'select parameter' : 'order'} (${value})" (line 1, column ${value.indexOf('\0') + 1})`,
+      );
+    throw nulRefusal();
+  }
 }
 
 function planReadWith(

@@ -2,7 +2,7 @@ import type { Database, RequestContext, Row } from '../db/db';
 import type { RestAnswer } from '../http/io';
 import { tooDeep } from './body';
 import type { CourierAnswers } from './courier_answers';
-import { fromPgFailure, restError } from './errors';
+import { fromPgFailure, hasNul, nulRefusal, restError } from './errors';
 import { FunctionInfo, SchemaCache } from './schema_cache';
 import { BATCHED, IDENT, quote, run } from './sql';
 
@@ -90,6 +90,7 @@ export async function callProcedure(
       );
     }
     if (tooDeepBody) throw invalidJson();
+    if (hasNul(rawBody)) throw nulRefusal();
     refuseUnlessRunnable(one, name, ctx.role);
     const csv = prefer.csv === true;
     const rows = await run(
@@ -113,7 +114,9 @@ export async function callProcedure(
   const named = fn.argNames
     .map((argName, i) => {
       if (!keys.includes(argName)) return null;
-      params.push(argumentText(args[argName], fn.argTypes[i]));
+      const text = argumentText(args[argName], fn.argTypes[i]);
+      if (text !== null && hasNul(text)) throw nulRefusal();
+      params.push(text);
       casts.push(`$${params.length}::text::${fn.argTypes[i]}`);
       // Sent as text and cast by the database, so a value of the wrong shape ("maybe" for a
       // boolean) is the database's 22P02, answered 400, on every driver.
