@@ -70,7 +70,9 @@ export function readBindings(payload: Record<string, unknown>, nextId: () => num
     if (!isRecord(b)) return 'each postgres_changes binding must be an object';
     const table = typeof b.table === 'string' ? b.table : '';
     const event = typeof b.event === 'string' ? b.event : '';
-    const spec = FEED_TABLES[table];
+    // Only the table's own entry: a name such as `__proto__` or `constructor` reads the
+    // object's prototype otherwise.
+    const spec = Object.hasOwn(FEED_TABLES, table) ? FEED_TABLES[table] : undefined;
     if (b.schema !== 'public' || !spec || !spec.events.includes(event))
       return `postgres_changes on ${String(b.schema)}.${table} (${event}) is not served`;
     const binding: Binding = { id: nextId(), event, schema: 'public', table };

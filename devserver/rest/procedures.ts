@@ -38,7 +38,8 @@ export async function callProcedure(
   /** Couriers' order polls kept between changes, where the database allows it. */
   answers: CourierAnswers | null = null,
 ): Promise<RestAnswer> {
-  let args: Record<string, unknown> = {};
+  // Without a prototype: an argument named `__proto__` is an argument like any other.
+  let args: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   const rawBody = typeof body === 'string' ? body : '';
   const invalidJson = () => restError(400, 'PGRST102', 'Empty or invalid json');
   // A body nesting deeper than any call needs is refused, but only once the function is

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { RiderRepository } from '../../src/repositories/rider_repository';
@@ -85,6 +85,38 @@ describe('no client input ends or stalls the backend', () => {
     ws.close();
     const health = await fetch(`${backend.url}/health`);
     expect(health.status).toBe(200);
+  });
+
+  it.each([
+    ['__proto__', 'INSERT'],
+    ['constructor', 'INSERT'],
+    ['hasOwnProperty', '*'],
+    ['toString', '*'],
+    ['orders', '__proto__'],
+    ['orders', 'constructor'],
+  ])('answers a join on table %s (%s) with an error, and logs no fault', async (table, event) => {
+    const errors = vi.spyOn(console, 'error');
+    const before = errors.mock.calls.length;
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+    );
+    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+    const reply = new Promise<unknown>((resolve) =>
+      ws.once('message', (d: Buffer) => resolve(JSON.parse(d.toString()))),
+    );
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: [{ event, schema: 'public', table, filter: `${table}=eq.1` }] } },
+      ]),
+    );
+    expect(await reply).toMatchObject(['1', '1', 'realtime:x', 'phx_reply', { status: 'error' }]);
+    ws.close();
+    expect(errors.mock.calls.length).toBe(before);
+    errors.mockRestore();
   });
 
   it.each([
