@@ -22,6 +22,22 @@ describe('the kind of a failure', () => {
     ['PGRST000', 503, 'server'],
     ['', 500, 'server'],
     ['XX000', 502, 'server'],
+    // A business code is a refusal whatever status carried it; sent again it meets the same.
+    ['P0002', 500, 'refused'],
+    ['P0001', 500, 'refused'],
+    ['23505', 409, 'refused'],
+    ['23503', 500, 'refused'],
+    ['22P02', 500, 'refused'],
+    ['42883', 404, 'refused'],
+    ['42883', 500, 'refused'],
+    // The server's own faults are tried again.
+    ['40001', 500, 'server'],
+    ['40P01', 500, 'server'],
+    ['55P03', 503, 'server'],
+    ['57014', 500, 'server'],
+    ['53300', 503, 'server'],
+    ['08006', 503, 'server'],
+    ['busy', 503, 'server'],
   ])('code %j with status %j is %s', (code, status, kind) => {
     expect(failureKind(new BackendFailure({ message: 'JWT 42501 fetch failed', code }, status))).toBe(kind);
   });

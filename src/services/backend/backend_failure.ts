@@ -27,10 +27,23 @@ export type FailureKind = 'network' | 'session' | 'refused' | 'server';
 
 const SESSION_CODES = new Set(['42501', 'PGRST301', 'PGRST302', 'PGRST303']);
 
+/**
+ * SQLSTATE classes that say the request itself was refused, whatever HTTP status carried
+ * them: a raised business error (P0: P0001, "not found" P0002…), a value of the wrong shape
+ * (22), a constraint (23), a name or a right the request named (42). Sent again, the same
+ * request meets the same answer.
+ */
+const REFUSAL_CLASSES = new Set(['P0', '22', '23', '42', '2F', '39', '0A', '21', '44']);
+
+const isSqlState = (code: string) => /^[0-9A-Z]{5}$/.test(code);
+
 /** The kind of a coded answer with its HTTP status (null when the status is not known). */
 export function kindOf(code: string | null, status: number | null): FailureKind {
   if (status === 0) return 'network';
   if ((code !== null && SESSION_CODES.has(code)) || status === 401 || status === 403) return 'session';
+  // Only a fault of the server's own (no code, a connection, resources, a lock or a
+  // conflict of transactions, an internal error) is worth sending again.
+  if (code !== null && isSqlState(code) && REFUSAL_CLASSES.has(code.slice(0, 2))) return 'refused';
   if (status !== null && status >= 500) return 'server';
   return 'refused';
 }

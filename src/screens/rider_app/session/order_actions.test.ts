@@ -264,6 +264,29 @@ describe('steps taken without a network', () => {
     },
   );
 
+  it.each([
+    ['at once', 'up'],
+    ['queued offline', 'down'],
+  ] as const)(
+    'a pickup (%s) of an order given to another courier meanwhile is refused once, whatever status carries the "not found", and says so',
+    async (_when, network) => {
+      const h = sessionHarness();
+      const o = order({ id: 'p1', invoice_number: 'F-12' });
+      h.setOrders([o]);
+      await h.login();
+      h.setNetwork(network);
+      // The backend's "not found among this courier's orders", as a 500 (a procedure's raise).
+      h.fail('pickup_order', 'P0002', 500);
+      await h.state._pickup(o);
+      h.setNetwork('up');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.sent('pickup_order')).toHaveLength(1);
+      expect(h.state.outbox.pending).toEqual([]);
+      expect(h.outboxStore.kept.get('r1') ?? []).toEqual([]);
+      expect(h.snackTexts().at(-1)).toBe('Pedido F-12 asignado a otro repartidor');
+    },
+  );
+
   it('the wait between tries doubles from 1 s and stays at 30 s, however long the failures go on', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter: the wait itself
     try {

@@ -1,6 +1,6 @@
 import { rt, type TextKey } from '../../../l10n/rider_i18n';
 import type { OrderRecord } from '../../../models/records';
-import { failureText } from '../../../services/backend/backend_failure';
+import { BackendFailure, failureText } from '../../../services/backend/backend_failure';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import type { Scope } from '../../../shared/scope';
 import type { Tab } from './tabs';
@@ -27,7 +27,9 @@ const STEPS: Record<Step['kind'], Step> = {
 };
 
 /** The snack of a step the backend refused: the step's failure, then the backend's reason. */
-export function refusalText(kind: Step['kind'], failure: unknown): string {
+export function refusalText(kind: Step['kind'], failure: unknown, inv = ''): string {
+  // The order is no longer among the courier's (the restaurant gave it to another meanwhile).
+  if (failure instanceof BackendFailure && failure.code === 'P0002') return rt('snack_reasignado', { inv });
   return `${rt(STEPS[kind].failed)} ${failureText(failure)}`;
 }
 
@@ -62,7 +64,7 @@ export class OrderActions {
   refused(action: QueuedAction, failure: unknown): void {
     if (action.kind === 'message') return;
     // Said after the reload, whose own notice of the change would otherwise replace the reason.
-    const said = () => this.host.snack(refusalText(action.kind as Step['kind'], failure));
+    const said = () => this.host.snack(refusalText(action.kind as Step['kind'], failure, action.inv ?? ''));
     void this.host.reload().then(said, said);
   }
 
@@ -100,7 +102,7 @@ export class OrderActions {
             host.selectTab(step.tab);
             break;
           case 'refused':
-            host.snack(refusalText(step.kind, outcome.failure));
+            host.snack(refusalText(step.kind, outcome.failure, inv));
             break;
         }
       } finally {
