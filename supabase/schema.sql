@@ -327,7 +327,7 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION public._login_gate(p_restaurant_id uuid)
+CREATE OR REPLACE FUNCTION public._login_gate(p_restaurant_id uuid, p_locked boolean DEFAULT true)
  RETURNS void
  LANGUAGE plpgsql
  SET search_path TO 'public', 'pg_temp'
@@ -346,8 +346,10 @@ declare
   v_addr_failures integer;
   v_restaurant_failures integer := 0;
 begin
-  perform pg_advisory_xact_lock(hashtextextended('rider_login:' || coalesce(v_uid::text, 'addr:' || v_addr), 0));
-  perform pg_advisory_xact_lock(hashtextextended('rider_login_addr:' || v_addr, 0));
+  if p_locked then
+    perform pg_advisory_xact_lock(hashtextextended('rider_login:' || coalesce(v_uid::text, 'addr:' || v_addr), 0));
+    perform pg_advisory_xact_lock(hashtextextended('rider_login_addr:' || v_addr, 0));
+  end if;
   select count(*) into v_caller_failures from public.rider_login_attempts a
    where not a.ok and a.at > now() - v_window
      and case when v_uid is null then a.caller_uid is null and a.caller_addr = v_addr
@@ -673,13 +675,14 @@ declare
 begin
   select * into v_restaurant from public.restaurants
    where code = lower(trim(coalesce(p_restaurant_code, '')));
-  perform public._login_gate(v_restaurant.id);
+  perform public._login_gate(v_restaurant.id, false);
   if v_restaurant.id is not null and v_restaurant.status = 'active' and v_code ~ '^[A-Z]{2}[0-9]{4}$' then
     select * into v_rider from public.riders r
      where r.restaurant_id = v_restaurant.id and r.active
        and r.access_code_hash = extensions.crypt(v_code, r.access_code_hash)
      limit 1;
   end if;
+  perform public._login_gate(v_restaurant.id);
   insert into public.rider_login_attempts (restaurant_id, rider_id, caller_uid, caller_addr, ok)
   values (v_restaurant.id, v_rider.id, auth.uid(), public._caller_addr(), v_rider.id is not null);
   if v_rider.id is null then
@@ -1033,13 +1036,14 @@ begin
   end if;
   select * into v_restaurant from public.restaurants
    where code = lower(trim(coalesce(p_restaurant_code, '')));
-  perform public._login_gate(v_restaurant.id);
+  perform public._login_gate(v_restaurant.id, false);
   if v_restaurant.id is not null and v_restaurant.status = 'active' and v_code ~ '^[A-Z]{2}[0-9]{4}$' then
     select * into v_staff from public.restaurant_staff s
      where s.restaurant_id = v_restaurant.id and s.active
        and s.access_code_hash = extensions.crypt(v_code, s.access_code_hash)
      limit 1;
   end if;
+  perform public._login_gate(v_restaurant.id);
   insert into public.rider_login_attempts (restaurant_id, staff_id, caller_uid, caller_addr, ok)
   values (v_restaurant.id, v_staff.id, v_uid, public._caller_addr(), v_staff.id is not null);
   if v_staff.id is null then
