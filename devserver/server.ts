@@ -156,7 +156,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     rest: restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers }),
     auth: authRouter(auth),
     pushToken: pushTokenRoute(db, auth),
-    tile: tileRoute(),
+    tile: tileRoute(limits),
   });
   serveRequests(server, gate, route);
   serveUpgrades(server, gate, (req, socket, head, feedUrl) =>

@@ -14,7 +14,7 @@ export interface Routes {
   rest: Handler;
   auth: Handler;
   pushToken: (req: IncomingMessage) => Promise<RestAnswer>;
-  tile: (path: string) => Answer;
+  tile: (req: IncomingMessage, path: string) => Answer;
 }
 
 export function backendRoutes(routes: Routes): Route {
@@ -29,7 +29,7 @@ export function backendRoutes(routes: Routes): Route {
       return p.startsWith('/rest/v1/') ? routes.rest(req, url) : routes.auth(req, url);
     }
     if (p === '/push/rider/token') return routes.pushToken(req);
-    if (p.startsWith('/tiles/')) return routes.tile(p);
+    if (p.startsWith('/tiles/')) return routes.tile(req, p);
     if (p === '/' || p === '/health') return json(200, { ok: true });
     throw notFound();
   };

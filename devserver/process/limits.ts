@@ -22,6 +22,17 @@ export interface ServerLimits {
   headersMs: number;
   /** A whole request must arrive within this long. */
   requestMs: number;
+  /** Map tiles one address may have drawn per second (cached tiles are free), after a burst of `tileDrawBurst`. */
+  tileDrawsPerSecond: number;
+  tileDrawBurst: number;
+  /** Map tiles drawn by all addresses together per second: past it a new tile waits (429) until the next. */
+  tileDrawsTotalPerSecond: number;
+  /** Bytes of drawn tiles kept; the least recently asked go first. */
+  tileCacheBytes: number;
+  /** Feed frames one address may send per 10 s over all its sockets (each socket also has its own cap). */
+  feedFramesPerAddress: number;
+  /** Feed channels one address may hold over all its sockets: a share of `channelsTotal`. */
+  feedChannelsPerAddress: number;
 }
 
 /** Descriptors kept free so the process can always open files, database connections and answer 503. */
@@ -43,17 +54,30 @@ export function descriptorLimit(limitsFile = '/proc/self/limits'): number {
 
 export function serverLimits(env: Env = process.env): ServerLimits {
   const setting = (name: string, fallback: number) => wholeNumber(env, name, fallback);
+  const channelsTotal = setting('FEED_CHANNELS_TOTAL', 50_000);
   const total = Math.max(64, descriptorLimit() - DESCRIPTOR_RESERVE);
   return {
     // Couriers of one carrier can share an address (carrier NAT), so the cap is wide;
     // it stops one client from taking every descriptor, not a busy restaurant.
     connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', 1000),
     connectionsTotal: setting('CONNECTIONS_TOTAL', total),
-    channelsTotal: setting('FEED_CHANNELS_TOTAL', 50_000),
+    channelsTotal,
     unreadBytes: setting('FEED_UNREAD_BYTES', 1 << 20),
     feedIdleMs: setting('FEED_IDLE_MS', 60_000),
     keepAliveMs: setting('KEEP_ALIVE_MS', 65_000),
     headersMs: setting('HEADERS_TIMEOUT_MS', 20_000),
     requestMs: setting('REQUEST_TIMEOUT_MS', 30_000),
+    // A phone's map asks for about 30 tiles at once and a few a second while it glides.
+    tileDrawsPerSecond: setting('TILE_DRAWS_PER_SECOND', 20),
+    tileDrawBurst: setting('TILE_DRAW_BURST', 120),
+    // A tile takes ≈4 ms to draw on the one thread: 100 a second is under half of it.
+    tileDrawsTotalPerSecond: setting('TILE_DRAWS_TOTAL_PER_SECOND', 100),
+    tileCacheBytes: setting('TILE_CACHE_BYTES', 32 << 20),
+    // Couriers behind one carrier's address each send a heartbeat every 25-30 s and a few joins.
+    feedFramesPerAddress: setting('FEED_FRAMES_PER_ADDRESS', 5_000),
+    feedChannelsPerAddress: setting(
+      'FEED_CHANNELS_PER_ADDRESS',
+      Math.max(100, Math.floor(channelsTotal / 10)),
+    ),
   };
 }

@@ -34,6 +34,8 @@ export interface Channel {
 
 export interface Connection {
   socket: WebSocket;
+  /** The client's address, for the bounds one address has over all its sockets. */
+  address: string;
   v2: boolean;
   channels: Map<string, Channel>;
   /** When the socket's recent joins happened, for the join rate. */
@@ -96,6 +98,7 @@ export function readBindings(payload: Record<string, unknown>, nextId: () => num
  */
 export class ChannelIndex {
   private readonly bySession = new Map<string, Map<Channel, Connection>>();
+  private readonly byAddress = new Map<string, number>();
   private count = 0;
 
   get joined(): number {
@@ -106,6 +109,18 @@ export class ChannelIndex {
     return this.bySession.size;
   }
 
+  /** Channels held by the sockets of one address. */
+  heldBy(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
+
+  private counted(c: Connection, n: number): void {
+    this.count += n;
+    const held = (this.byAddress.get(c.address) ?? 0) + n;
+    if (held > 0) this.byAddress.set(c.address, held);
+    else this.byAddress.delete(c.address);
+  }
+
   /** The channels held under session `sub`, with their sockets. */
   of(sub: string): ReadonlyMap<Channel, Connection> | undefined {
     return this.bySession.get(sub);
@@ -114,7 +129,7 @@ export class ChannelIndex {
   add(c: Connection, channel: Channel): void {
     const old = c.channels.get(channel.topic);
     if (old) this.unindex(old);
-    else this.count++;
+    else this.counted(c, 1);
     c.channels.set(channel.topic, channel);
     this.index(c, channel);
   }
@@ -124,13 +139,13 @@ export class ChannelIndex {
     if (!channel) return;
     this.unindex(channel);
     c.channels.delete(topic);
-    this.count--;
+    this.counted(c, -1);
   }
 
   /** Every channel of a socket that closed. */
   removeAll(c: Connection): void {
     for (const channel of c.channels.values()) this.unindex(channel);
-    this.count -= c.channels.size;
+    this.counted(c, -c.channels.size);
     c.channels.clear();
   }
 

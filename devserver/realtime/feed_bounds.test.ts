@@ -28,9 +28,9 @@ const until = async (check: () => boolean, ms = 10_000) => {
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
-async function feed() {
+async function feed(url = backend.url) {
   const ws = new WebSocket(
-    `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+    `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
   );
   const frames: Frame[] = [];
   ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
@@ -118,6 +118,59 @@ describe('what the feed server holds for one client', () => {
     expect((await cache.fn('rider_orders')).length).toBe(1);
     expect(await cache.relation('orders')).toBe(true);
     expect(cache.size).toBe(2);
+  });
+});
+
+describe('what one address holds over all its sockets', () => {
+  // A backend of its own: 3 channels and 60 frames per 10 s for one address.
+  let small: TestBackend;
+  beforeAll(async () => {
+    small = await startTestBackend({
+      databaseUrl: process.env.TEST_DATABASE_URL,
+      options: { limits: { feedChannelsPerAddress: 3, feedFramesPerAddress: 60 } },
+    });
+  });
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  it('channels: its share of the total, whatever the number of sockets; a leave makes room', async () => {
+    const a = await feed(small.url);
+    const b = await feed(small.url);
+    expect((await a.join('realtime:a1')).status).toBe('ok');
+    expect((await a.join('realtime:a2')).status).toBe('ok');
+    expect((await b.join('realtime:b1')).status).toBe('ok');
+    expect(await b.join('realtime:b2')).toMatchObject({
+      status: 'error',
+      response: { reason: 'too many feed channels from this address, try again later' },
+    });
+    a.ws.terminate();
+    await until(() => small.realtime.channelsJoined === 1);
+    expect((await b.join('realtime:b2')).status).toBe('ok');
+    b.ws.terminate();
+    await until(() => small.realtime.channelsJoined === 0);
+  });
+
+  it('frames: three sockets each under their own cap are closed once together they pass the address', async () => {
+    const sockets = await Promise.all([feed(small.url), feed(small.url), feed(small.url)]);
+    const closed = sockets.map(() => false);
+    sockets.forEach((s, i) => s.ws.once('close', () => (closed[i] = true)));
+    const beat = (i: number) => JSON.stringify([null, `b${i}`, 'phoenix', 'heartbeat', {}]);
+    // 3 × 15 = 45 frames: within the address's 60, every one answered.
+    for (let i = 0; i < 15; i++) for (const s of sockets) s.ws.send(beat(i));
+    await until(() => sockets.every((s) => s.frames.length === 15));
+    expect(closed).toEqual([false, false, false]);
+    // 3 × 10 more passes it: whichever socket sends a frame past the 60th is closed, and
+    // the address gets no more than 60 answers in the window.
+    for (let i = 15; i < 25; i++)
+      for (const s of sockets) if (s.ws.readyState === WebSocket.OPEN) s.ws.send(beat(i));
+    await until(() => closed.some((c) => c));
+    await until(() => small.realtime.socketCount <= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    const answered = sockets.reduce((n, s) => n + s.frames.length, 0);
+    expect(answered).toBeGreaterThanOrEqual(45);
+    expect(answered).toBeLessThanOrEqual(60);
+    for (const s of sockets) s.ws.terminate();
   });
 });
 

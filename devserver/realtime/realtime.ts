@@ -13,7 +13,10 @@ import { REALTIME_LIMITS, decodeFrame, encodeFrame, type Frame } from './protoco
 // and each change delivered to the sessions that may hear of it (audience.ts). Only
 // `postgres_changes` bindings on the feed tables are served.
 
-export type FeedLimits = Pick<ServerLimits, 'channelsTotal' | 'unreadBytes' | 'feedIdleMs'>;
+export type FeedLimits = Pick<
+  ServerLimits,
+  'channelsTotal' | 'unreadBytes' | 'feedIdleMs' | 'feedFramesPerAddress' | 'feedChannelsPerAddress'
+>;
 
 /** Test levers for the failure paths of the client. */
 export interface RealtimeHooks {
@@ -27,6 +30,9 @@ export class RealtimeServer {
   private nextBindingId = 1000;
   private stopListening: (() => Promise<void>)[] = [];
   private readonly channels = new ChannelIndex();
+  /** Frames each address sent in the current window (one window for all), and when it began. */
+  private readonly framesByAddress = new Map<string, number>();
+  private addressWindowMs = 0;
   private readonly audience: Audience;
   readonly hooks: RealtimeHooks = { ignoreJoins: null };
   private idleSweep: ReturnType<typeof setInterval> | null = null;
@@ -174,6 +180,7 @@ export class RealtimeServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const connection: Connection = {
         socket: ws,
+        address: req.socket.remoteAddress ?? 'unknown',
         v2,
         channels: new Map(),
         joins: [],
@@ -199,14 +206,25 @@ export class RealtimeServer {
     });
   }
 
-  /** A socket sending frames faster than any client needs is closed. */
+  /**
+   * A socket sending frames faster than any client needs is closed; so is the socket of an
+   * address whose sockets together send more than the address may (many sockets each just
+   * under their own cap would otherwise cost the others as one fast one).
+   */
   private withinFrameRate(c: Connection): boolean {
     const now = Date.now();
     if (now - c.framesSinceMs >= REALTIME_LIMITS.joinWindowMs) {
       c.frames = 0;
       c.framesSinceMs = now;
     }
-    if (++c.frames <= REALTIME_LIMITS.framesPerWindow) return true;
+    if (now - this.addressWindowMs >= REALTIME_LIMITS.joinWindowMs) {
+      this.framesByAddress.clear();
+      this.addressWindowMs = now;
+    }
+    const byAddress = (this.framesByAddress.get(c.address) ?? 0) + 1;
+    this.framesByAddress.set(c.address, byAddress);
+    if (++c.frames <= REALTIME_LIMITS.framesPerWindow && byAddress <= this.limits.feedFramesPerAddress)
+      return true;
     c.socket.terminate();
     this.forget(c);
     return false;
@@ -315,6 +333,11 @@ export class RealtimeServer {
     }
     if (!c.channels.has(f.topic) && this.channels.joined >= this.limits.channelsTotal) {
       this.reply(c, f, 'error', { reason: 'the feed server is full, try again later' });
+      return;
+    }
+    // One address's share of the total, so one client cannot fill the server for everyone.
+    if (!c.channels.has(f.topic) && this.channels.heldBy(c.address) >= this.limits.feedChannelsPerAddress) {
+      this.reply(c, f, 'error', { reason: 'too many feed channels from this address, try again later' });
       return;
     }
     const bindings = readBindings(f.payload, () => this.nextBindingId++);

@@ -1,23 +1,55 @@
-import type { Answer } from '../http/io';
+import type { IncomingMessage } from 'node:http';
+import { clientAddress, type Answer } from '../http/io';
+import type { ServerLimits } from '../process/limits';
+import { KeyedRate } from '../process/rate';
 import { HttpError } from '../rest/errors';
 import { parseTilePath, tilePng } from './tiles';
 
-// `/tiles/{z}/{x}/{y}.png`: drawn once, kept while the cache has room (it starts over when full).
+// `/tiles/{z}/{x}/{y}.png`. A tile is drawn on the process's one thread (≈4 ms), so new
+// tiles are drawn at a bounded rate per address and in all (cached ones are free): one
+// client asking for tile after new tile waits (429, try again in a second) instead of
+// slowing every courier's calls. Drawn tiles are kept up to a number of bytes, the least
+// recently asked going first.
 
-const KEPT_TILES = 512;
+export type TileLimits = Pick<
+  ServerLimits,
+  'tileDrawsPerSecond' | 'tileDrawBurst' | 'tileDrawsTotalPerSecond' | 'tileCacheBytes'
+>;
 
-export function tileRoute() {
-  const tiles = new Map<string, Buffer>();
-  return (path: string): Answer => {
+const tooMany = () =>
+  new HttpError(429, {
+    code: 'too_many_tiles',
+    message: 'Too many new map tiles asked; try again in a second',
+  });
+
+export function tileRoute(limits: TileLimits, now: () => number = () => Date.now()) {
+  const kept = new Map<string, Buffer>();
+  let keptBytes = 0;
+  const perAddress = new KeyedRate(limits.tileDrawsPerSecond, limits.tileDrawBurst, now);
+  const inAll = new KeyedRate(limits.tileDrawsTotalPerSecond, limits.tileDrawsTotalPerSecond, now);
+  const keep = (key: string, png: Buffer) => {
+    kept.set(key, png);
+    keptBytes += png.length;
+    for (const [oldest, old] of kept) {
+      if (keptBytes <= limits.tileCacheBytes) break;
+      kept.delete(oldest);
+      keptBytes -= old.length;
+    }
+  };
+  const route = (req: IncomingMessage, path: string): Answer => {
     const zxy = parseTilePath(path);
     if (!zxy)
       throw new HttpError(400, { code: 'bad_tile', message: 'Tile addresses are /tiles/{z}/{x}/{y}.png' });
     const key = zxy.join('/');
-    let png = tiles.get(key);
-    if (!png) {
+    let png = kept.get(key);
+    if (png) {
+      // Asked again: the most recently asked now.
+      kept.delete(key);
+      kept.set(key, png);
+    } else {
+      if (!perAddress.take(clientAddress(req)) || !inAll.take('*')) throw tooMany();
       png = tilePng(...zxy);
-      if (tiles.size > KEPT_TILES) tiles.clear();
-      tiles.set(key, png);
+      keep(key, png);
     }
     return {
       status: 200,
@@ -26,4 +58,8 @@ export function tileRoute() {
       headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' },
     };
   };
+  return Object.assign(route, {
+    /** Bytes of tiles kept, for tests of the bound. */
+    keptBytes: () => keptBytes,
+  });
 }
