@@ -4,6 +4,7 @@
 // unless the backend lives, its heap stays under 128 MB and her calls answer with p99
 // under 200 ms and no failure.
 import { spawn } from 'node:child_process';
+import WebSocket from 'ws';
 import { callFrom, courierProbe, startVictim } from '../devserver/testing/abuse/harness';
 import { bigTopics, idleConnections, unknownNames, unreadReplies } from '../devserver/testing/abuse/vectors';
 import { TEST_KEY } from '../devserver/testing/test_backend';
@@ -46,7 +47,109 @@ const post = (path: string, body: unknown, bearer = TEST_KEY) =>
     })
     .catch(() => 0);
 
+/** The staff vector's one session for the whole run (sign-ups are bounded per address too). */
+let staffSession: { access_token?: string } | null = null;
+
+/** A feed socket on the backend, open. */
+const socket = () =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${TEST_KEY}&vsn=2.0.0`,
+    );
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+
 const loops: Record<string, () => Promise<void>> = {
+  tiles: async () => {
+    // New tiles every time, as fast as they come back: each one drawn would cost the thread.
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${url}/tiles/18/${between(0, 262_143)}/${between(0, 262_143)}.png`, {
+          signal: AbortSignal.timeout(15_000),
+        })
+          .then(async (r) => (await r.arrayBuffer(), r.status))
+          .catch(() => 0),
+      ),
+    );
+    for (const status of statuses) count(`tile ${status}`);
+  },
+  nul: async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${url}/rest/v1/restaurant_public?select=code&code=eq.de%00${between(0, 9999)}`, {
+          headers: { apikey: TEST_KEY },
+          signal: AbortSignal.timeout(15_000),
+        })
+          .then(async (r) => (await r.arrayBuffer(), r.status))
+          .catch(() => 0),
+      ),
+    );
+    for (const status of statuses) count(`nul ${status}`);
+  },
+  frames: async () => {
+    // Sockets each sending just under their own cap (1,000 per 10 s), together far over the address's.
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => socket().catch(() => null)));
+    const open = sockets.filter((s): s is WebSocket => s !== null);
+    for (let i = 0; i < 95; i++) {
+      for (const ws of open)
+        if (ws.readyState === WebSocket.OPEN)
+          ws.send(JSON.stringify([null, `f${i}`, 'phoenix', 'heartbeat', {}]));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    count('frame sockets closed', open.filter((ws) => ws.readyState !== WebSocket.OPEN).length);
+    count('frame sockets', open.length);
+    for (const ws of open) ws.terminate();
+  },
+  channels: async () => {
+    // Joins on 60 sockets until the backend refuses, held a while: the address's share
+    // (5,000), not every courier's channels.
+    const sockets = (await Promise.all(Array.from({ length: 60 }, () => socket().catch(() => null)))).filter(
+      (ws): ws is WebSocket => ws !== null,
+    );
+    const join = (ws: WebSocket, topic: string) =>
+      new Promise<string>((resolve) => {
+        const onMessage = (d: Buffer) => {
+          const f = JSON.parse(d.toString()) as [unknown, string, string, string, { status?: string }];
+          if (f[1] !== topic) return;
+          ws.off('message', onMessage);
+          resolve(f[4].status ?? '');
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify([topic, topic, topic, 'phx_join', { config: { postgres_changes: [] } }]));
+      });
+    const answers = await Promise.all(
+      sockets.map(async (ws, s) => {
+        const statuses: string[] = [];
+        for (let i = 0; i < 99; i++) statuses.push(await join(ws, `realtime:fill-${s}-${i}-${random()}`));
+        return statuses;
+      }),
+    );
+    count('channel joins', answers.flat().length);
+    count('channel joins refused', answers.flat().filter((a) => a !== 'ok').length);
+    await new Promise((r) => setTimeout(r, 2_000));
+    for (const ws of sockets) ws.terminate();
+  },
+  staff: async () => {
+    // Staff logins of one session in parallel, wrong codes.
+    staffSession ??= ((await callFrom(url, '/auth/v1/signup', {}).catch(() => null))?.body ?? null);
+    const made = staffSession;
+    if (typeof made?.access_token !== 'string') {
+      count('staff sign-up refused');
+      await new Promise((r) => setTimeout(r, 500));
+      return;
+    }
+    const statuses = await Promise.all(
+      Array.from({ length: 64 }, () =>
+        post(
+          '/rest/v1/rpc/staff_login',
+          { p_restaurant_code: 'DE1234', p_access_code: 'MG0000' },
+          made.access_token,
+        ),
+      ),
+    );
+    for (const status of statuses) count(`staff login ${status}`);
+  },
   topics: async () => {
     const stop = await bigTopics(url, {
       sockets: between(2, 6),
