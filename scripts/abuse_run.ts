@@ -132,7 +132,7 @@ const loops: Record<string, () => Promise<void>> = {
   },
   staff: async () => {
     // Staff logins of one session in parallel, wrong codes.
-    staffSession ??= ((await callFrom(url, '/auth/v1/signup', {}).catch(() => null))?.body ?? null);
+    staffSession ??= (await callFrom(url, '/auth/v1/signup', {}).catch(() => null))?.body ?? null;
     const made = staffSession;
     if (typeof made?.access_token !== 'string') {
       count('staff sign-up refused');
