@@ -153,7 +153,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const route = backendRoutes({
     publishableKey: options.publishableKey,
     admin,
-    rest: restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers }),
+    rest: restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers, limits }),
     auth: authRouter(auth),
     pushToken: pushTokenRoute(db, auth),
     tile: tileRoute(limits),

@@ -37,7 +37,12 @@ export function readBody(req: IncomingMessage): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    // The client went away before its body was whole: its fault, and nobody reads the answer.
+    req.on('error', () =>
+      reject(
+        new HttpError(400, { code: 'request_aborted', message: 'The request ended before its body did' }),
+      ),
+    );
   });
 }
 

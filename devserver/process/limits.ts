@@ -33,6 +33,10 @@ export interface ServerLimits {
   feedFramesPerAddress: number;
   /** Feed channels one address may hold over all its sockets: a share of `channelsTotal`. */
   feedChannelsPerAddress: number;
+  /** REST calls one session may have in flight; past it, 429 at once. */
+  callsInFlightPerSession: number;
+  /** REST calls an address may have in flight without a session (couriers behind one carrier's address share it). */
+  callsInFlightPerAddress: number;
 }
 
 /** Descriptors kept free so the process can always open files, database connections and answer 503. */
@@ -79,5 +83,7 @@ export function serverLimits(env: Env = process.env): ServerLimits {
       'FEED_CHANNELS_PER_ADDRESS',
       Math.max(100, Math.floor(channelsTotal / 10)),
     ),
+    callsInFlightPerSession: setting('CALLS_IN_FLIGHT_PER_SESSION', 16),
+    callsInFlightPerAddress: setting('CALLS_IN_FLIGHT_PER_ADDRESS', 64),
   };
 }

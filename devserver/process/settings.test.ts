@@ -33,6 +33,8 @@ const LIMIT_SETTINGS = [
   'TILE_CACHE_BYTES',
   'FEED_FRAMES_PER_ADDRESS',
   'FEED_CHANNELS_PER_ADDRESS',
+  'CALLS_IN_FLIGHT_PER_SESSION',
+  'CALLS_IN_FLIGHT_PER_ADDRESS',
 ];
 // A database server, so BACKEND_WORKERS is read too.
 const base = { DATABASE_URL: 'postgres://x' };

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { AuthService } from '../auth/auth';
 import type { Database, RequestContext } from '../db/db';
 import { bearerOf, clientAddress, readBody, sameSecret, type RestAnswer } from '../http/io';
+import type { ServerLimits } from '../process/limits';
+import { InFlight } from '../process/in_flight';
 import type { CourierAnswers } from './courier_answers';
 import { HttpError } from './errors';
 import { callProcedure } from './procedures';
@@ -19,7 +21,16 @@ export interface RestDeps {
   auth: AuthService;
   publishableKey: string;
   answers: CourierAnswers | null;
+  limits: Pick<ServerLimits, 'callsInFlightPerSession' | 'callsInFlightPerAddress'>;
 }
+
+const busy = () =>
+  new HttpError(429, {
+    code: 'too_many_requests',
+    details: null,
+    hint: 'Wait for the calls already sent before sending more.',
+    message: 'Too many calls of this session at once',
+  });
 
 /** Role and claims of a REST request: the bearer's session, or anon for the bare key. */
 async function contextOf(req: IncomingMessage, url: URL, deps: RestDeps): Promise<RequestContext> {
@@ -57,10 +68,28 @@ function asAsked(answer: RestAnswer, request: RestRequest): RestAnswer {
 
 export function restRouter(deps: RestDeps) {
   const handle = restHandler(deps);
+  // Keyed by the bearer as sent (a forged one fails its check at once, costing no connection).
+  const inFlight = new InFlight((key) =>
+    key.startsWith('addr:') ? deps.limits.callsInFlightPerAddress : deps.limits.callsInFlightPerSession,
+  );
   return async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
-    const ctx = await contextOf(req, url, deps);
-    const request = parseRestRequest(req, url);
-    return asAsked(await handle(req, ctx, request), request);
+    const bearer = bearerOf(req);
+    const key =
+      bearer === null || sameSecret(bearer, deps.publishableKey)
+        ? `addr:${clientAddress(req)}`
+        : `bearer:${bearer}`;
+    const release = inFlight.enter(key);
+    if (release === null) {
+      req.resume(); // the body is not read: dropped, so the 429 reaches the client
+      throw busy();
+    }
+    try {
+      const ctx = await contextOf(req, url, deps);
+      const request = parseRestRequest(req, url);
+      return asAsked(await handle(req, ctx, request), request);
+    } finally {
+      release();
+    }
   };
 }
 

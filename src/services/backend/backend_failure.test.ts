@@ -38,6 +38,7 @@ describe('the kind of a failure', () => {
     ['53300', 503, 'server'],
     ['08006', 503, 'server'],
     ['busy', 503, 'server'],
+    ['too_many_requests', 429, 'server'],
   ])('code %j with status %j is %s', (code, status, kind) => {
     expect(failureKind(new BackendFailure({ message: 'JWT 42501 fetch failed', code }, status))).toBe(kind);
   });

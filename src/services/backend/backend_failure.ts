@@ -44,7 +44,8 @@ export function kindOf(code: string | null, status: number | null): FailureKind 
   // Only a fault of the server's own (no code, a connection, resources, a lock or a
   // conflict of transactions, an internal error) is worth sending again.
   if (code !== null && isSqlState(code) && REFUSAL_CLASSES.has(code.slice(0, 2))) return 'refused';
-  if (status !== null && status >= 500) return 'server';
+  // Too many calls at once (the backend's bound per session): the same call later is taken.
+  if (status !== null && (status >= 500 || status === 429)) return 'server';
   return 'refused';
 }
 
