@@ -91,10 +91,12 @@ const loops: Record<string, () => Promise<void>> = {
     // Sockets each sending just under their own cap (1,000 per 10 s), together far over the address's.
     const sockets = await Promise.all(Array.from({ length: 20 }, () => socket().catch(() => null)));
     const open = sockets.filter((s): s is WebSocket => s !== null);
+    // 9 frames per socket every 100 ms: 900 per 10 s each, 18,000 together.
     for (let i = 0; i < 95; i++) {
       for (const ws of open)
-        if (ws.readyState === WebSocket.OPEN)
-          ws.send(JSON.stringify([null, `f${i}`, 'phoenix', 'heartbeat', {}]));
+        for (let k = 0; k < 9; k++)
+          if (ws.readyState === WebSocket.OPEN)
+            ws.send(JSON.stringify([null, `f${i}.${k}`, 'phoenix', 'heartbeat', {}]));
       await new Promise((r) => setTimeout(r, 100));
     }
     count('frame sockets closed', open.filter((ws) => ws.readyState !== WebSocket.OPEN).length);
