@@ -58,6 +58,8 @@ const socket = () =>
     );
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
+    // A socket the backend closes (a bound reached) ends quietly.
+    ws.on('error', () => undefined);
   });
 
 const loops: Record<string, () => Promise<void>> = {
@@ -118,12 +120,18 @@ const loops: Record<string, () => Promise<void>> = {
           resolve(f[4].status ?? '');
         };
         ws.on('message', onMessage);
+        ws.once('close', () => resolve('closed'));
+        if (ws.readyState !== WebSocket.OPEN) return resolve('closed');
         ws.send(JSON.stringify([topic, topic, topic, 'phx_join', { config: { postgres_changes: [] } }]));
       });
     const answers = await Promise.all(
       sockets.map(async (ws, s) => {
         const statuses: string[] = [];
-        for (let i = 0; i < 99; i++) statuses.push(await join(ws, `realtime:fill-${s}-${i}-${random()}`));
+        // One join per socket every 200 ms: 3,000 frames per 10 s, under the address's frame bound.
+        for (let i = 0; i < 99; i++) {
+          statuses.push(await join(ws, `realtime:fill-${s}-${i}-${random()}`));
+          await new Promise((r) => setTimeout(r, 200));
+        }
         return statuses;
       }),
     );
