@@ -31,8 +31,7 @@ export class SchemaCache {
   private functions = new Map<string, Promise<FunctionInfo[]>>();
   private relations = new Map<string, Promise<boolean>>();
   private keys: Promise<ForeignKey[]> | null = null;
-  private json: Promise<ReadonlySet<string>> | null = null;
-  private allColumns: Promise<ReadonlySet<string>> | null = null;
+  private attrs: Promise<{ all: ReadonlySet<string>; json: ReadonlySet<string> }> | null = null;
 
   constructor(private readonly db: Database) {}
 
@@ -40,8 +39,7 @@ export class SchemaCache {
     this.functions.clear();
     this.relations.clear();
     this.keys = null;
-    this.json = null;
-    this.allColumns = null;
+    this.attrs = null;
   }
 
   /** Names kept, for tests of the bound. */
@@ -117,33 +115,32 @@ export class SchemaCache {
   }
 
   /** Every column of the public schema's tables and views, as `table.column`, read once. */
-  columns(): Promise<ReadonlySet<string>> {
-    this.allColumns ??= this.db.asOwner(async (q) => {
-      const rows = await q(
-        `select c.relname as rel, a.attname as col
-           from pg_attribute a join pg_class c on c.oid = a.attrelid
-          where c.relnamespace = 'public'::regnamespace and a.attnum > 0 and not a.attisdropped
-            and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
-      );
-      return new Set(rows.map((r) => `${String(r.rel)}.${String(r.col)}`));
-    });
-    this.allColumns.catch(() => (this.allColumns = null));
-    return this.allColumns;
+  async columns(): Promise<ReadonlySet<string>> {
+    return (await this.attributes()).all;
   }
 
   /** The public schema's json and jsonb columns, as `table.column`, read once. */
-  jsonColumns(): Promise<ReadonlySet<string>> {
-    this.json ??= this.db.asOwner(async (q) => {
+  async jsonColumns(): Promise<ReadonlySet<string>> {
+    return (await this.attributes()).json;
+  }
+
+  private attributes(): Promise<{ all: ReadonlySet<string>; json: ReadonlySet<string> }> {
+    this.attrs ??= this.db.asOwner(async (q) => {
       const rows = await q(
-        `select c.relname as rel, a.attname as col
+        `select c.relname as rel, a.attname as col,
+                c.relkind in ('r', 'v', 'm', 'p', 'f') as relation,
+                a.atttypid in ('json'::regtype, 'jsonb'::regtype) as json
            from pg_attribute a join pg_class c on c.oid = a.attrelid
-          where c.relnamespace = 'public'::regnamespace and a.attnum > 0 and not a.attisdropped
-            and a.atttypid in ('json'::regtype, 'jsonb'::regtype)`,
+          where c.relnamespace = 'public'::regnamespace and a.attnum > 0 and not a.attisdropped`,
       );
-      return new Set(rows.map((r) => `${String(r.rel)}.${String(r.col)}`));
+      const name = (r: Record<string, unknown>) => `${String(r.rel)}.${String(r.col)}`;
+      return {
+        all: new Set(rows.filter((r) => r.relation === true).map(name)),
+        json: new Set(rows.filter((r) => r.json === true).map(name)),
+      };
     });
-    this.json.catch(() => (this.json = null));
-    return this.json;
+    this.attrs.catch(() => (this.attrs = null));
+    return this.attrs;
   }
 
   /**
