@@ -42,10 +42,11 @@ describe('a session past its calls in flight', () => {
     const client = backend.client();
     const token = (await client.auth.signInAnonymously()).data.session!.access_token;
     const { hostname, port } = new URL(backend.url);
-    // Four calls of the session held in flight: their bodies never come.
+    // Calls of the session held in flight, their bodies never coming: six, so the cap of
+    // four is full whichever of them the backend takes first.
     const held = await Promise.all(
       Array.from(
-        { length: 4 },
+        { length: 6 },
         () =>
           new Promise<Socket>((resolve) => {
             const socket = connect(Number(port), hostname, () => {
@@ -67,7 +68,7 @@ describe('a session past its calls in flight', () => {
         status: r.status,
         code: ((await r.json()) as { code?: string } | null)?.code,
       }));
-    // Until all four are in: then the fifth is refused at once.
+    // Until they are in: then another is refused at once.
     let fifth = await call(token);
     for (let i = 0; i < 50 && fifth.status !== 429; i++) fifth = await call(token);
     expect(fifth).toEqual({ status: 429, code: 'too_many_requests' });

@@ -33,7 +33,7 @@ export interface ServerLimits {
   feedFramesPerAddress: number;
   /** Feed channels one address may hold over all its sockets: a share of `channelsTotal`. */
   feedChannelsPerAddress: number;
-  /** REST calls one session may have in flight; past it, 429 at once. */
+  /** REST calls one session may have in flight; past it, 429 at once (a phone has a few; a test sends 20 retries at once). */
   callsInFlightPerSession: number;
   /** REST calls an address may have in flight without a session (couriers behind one carrier's address share it). */
   callsInFlightPerAddress: number;
@@ -83,7 +83,7 @@ export function serverLimits(env: Env = process.env): ServerLimits {
       'FEED_CHANNELS_PER_ADDRESS',
       Math.max(100, Math.floor(channelsTotal / 10)),
     ),
-    callsInFlightPerSession: setting('CALLS_IN_FLIGHT_PER_SESSION', 16),
+    callsInFlightPerSession: setting('CALLS_IN_FLIGHT_PER_SESSION', 32),
     callsInFlightPerAddress: setting('CALLS_IN_FLIGHT_PER_ADDRESS', 64),
   };
 }
