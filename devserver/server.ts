@@ -64,6 +64,8 @@ export interface Backend {
   push: PushSender | null;
   /** Kept order polls (embedded database only). */
   answers: CourierAnswers | null;
+  /** REST calls being answered now. */
+  restCallsInFlight(): number;
   close(): Promise<void>;
   /** Back to the seeded demo world (admin API and tests). */
   reset(): Promise<void>;
@@ -150,10 +152,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await peers?.tell({ do: 'reset' });
     },
   });
+  const rest = restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers, limits });
   const route = backendRoutes({
     publishableKey: options.publishableKey,
     admin,
-    rest: restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers, limits }),
+    rest,
     auth: authRouter(auth),
     pushToken: pushTokenRoute(db, auth),
     tile: tileRoute(limits),
@@ -172,6 +175,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     gate,
     push,
     answers,
+    restCallsInFlight: () => rest.inFlight(),
     close: async () => {
       gate.stop();
       await peers?.close();

@@ -42,11 +42,10 @@ describe('a session past its calls in flight', () => {
     const client = backend.client();
     const token = (await client.auth.signInAnonymously()).data.session!.access_token;
     const { hostname, port } = new URL(backend.url);
-    // Calls of the session held in flight, their bodies never coming: six, so the cap of
-    // four is full whichever of them the backend takes first.
+    // Four calls of the session held in flight: their bodies never come.
     const held = await Promise.all(
       Array.from(
-        { length: 6 },
+        { length: 4 },
         () =>
           new Promise<Socket>((resolve) => {
             const socket = connect(Number(port), hostname, () => {
@@ -68,10 +67,11 @@ describe('a session past its calls in flight', () => {
         status: r.status,
         code: ((await r.json()) as { code?: string } | null)?.code,
       }));
-    // Until they are in: then another is refused at once.
-    let fifth = await call(token);
-    for (let i = 0; i < 50 && fifth.status !== 429; i++) fifth = await call(token);
-    expect(fifth).toEqual({ status: 429, code: 'too_many_requests' });
+    // Once the four are in, a fifth is refused at once.
+    for (let i = 0; i < 500 && backend.restCallsInFlight() < 4; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(backend.restCallsInFlight()).toBe(4);
+    expect(await call(token)).toEqual({ status: 429, code: 'too_many_requests' });
     // Another session is served meanwhile.
     const other = backend.client();
     await other.auth.signInAnonymously();

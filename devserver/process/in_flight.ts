@@ -27,4 +27,11 @@ export class InFlight {
   get size(): number {
     return this.held.size;
   }
+
+  /** Calls in flight of all keys. */
+  get total(): number {
+    let n = 0;
+    for (const held of this.held.values()) n += held;
+    return n;
+  }
 }

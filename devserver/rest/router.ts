@@ -72,7 +72,7 @@ export function restRouter(deps: RestDeps) {
   const inFlight = new InFlight((key) =>
     key.startsWith('addr:') ? deps.limits.callsInFlightPerAddress : deps.limits.callsInFlightPerSession,
   );
-  return async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
+  const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const bearer = bearerOf(req);
     const key =
       bearer === null || sameSecret(bearer, deps.publishableKey)
@@ -91,6 +91,8 @@ export function restRouter(deps: RestDeps) {
       release();
     }
   };
+  /** REST calls in flight, for tests of the bound. */
+  return Object.assign(route, { inFlight: () => inFlight.total });
 }
 
 function restHandler(deps: RestDeps) {
