@@ -113,7 +113,17 @@ async function main(): Promise<void> {
           },
     clustered: role.kind === 'worker',
     ...(role.kind === 'worker'
-      ? { limits: { connectionsPerAddress: share(limits.connectionsPerAddress) } }
+      ? {
+          // Every bound of one address, whose connections are dealt out to the workers.
+          limits: {
+            connectionsPerAddress: share(limits.connectionsPerAddress),
+            feedFramesPerAddress: share(limits.feedFramesPerAddress),
+            feedChannelsPerAddress: share(limits.feedChannelsPerAddress),
+            tileDrawsPerSecond: share(limits.tileDrawsPerSecond),
+            tileDrawBurst: share(limits.tileDrawBurst),
+            callsInFlightPerAddress: share(limits.callsInFlightPerAddress),
+          },
+        }
       : {}),
   });
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { ownerQuery, type Database } from '../db/db';
+import { KeyedRate } from '../process/rate';
 import { HttpError } from '../rest/errors';
 
 // Anonymous sign-in as the hosted auth service answers it: sign-up, refresh-token
@@ -30,34 +31,8 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   accessTokenTtlS: 3600,
 };
 
-/** A token bucket per key: `burst` at once, refilled steadily over an hour, bounded in keys. */
-class HourlyAllowance {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly perHour: number,
-    private readonly now: () => number,
-  ) {}
-
-  take(key: string): boolean {
-    const now = this.now();
-    const refillMs = 3_600_000 / this.perHour;
-    const bucket = this.buckets.get(key) ?? { tokens: this.perHour, at: now };
-    const tokens = Math.min(this.perHour, bucket.tokens + (now - bucket.at) / refillMs);
-    if (tokens < 1) {
-      this.buckets.set(key, { tokens, at: now });
-      return false;
-    }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
-    if (this.buckets.size > 10_000) {
-      // Bounded memory under key churn: a full bucket is the same as none.
-      for (const [k, b] of this.buckets) {
-        if (b.tokens + (now - b.at) / refillMs >= this.perHour) this.buckets.delete(k);
-      }
-    }
-    return true;
-  }
-}
+/** A token bucket per key: `perHour` at once, refilled steadily over an hour, bounded in keys. */
+const hourly = (perHour: number, now: () => number) => new KeyedRate(3_600_000 / perHour, perHour, now);
 
 export interface Claims {
   sub: string;
@@ -76,8 +51,8 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 export class AuthService {
   private readonly key: Uint8Array;
   private readonly settings: AuthSettings;
-  private readonly signups: HourlyAllowance;
-  private readonly refreshes: HourlyAllowance;
+  private readonly signups: KeyedRate;
+  private readonly refreshes: KeyedRate;
   /** Sessions checked live against the session table, until `checkedUntil`. */
   private readonly liveSessions = new Map<string, number>();
 
@@ -90,8 +65,8 @@ export class AuthService {
   ) {
     this.key = new TextEncoder().encode(secret);
     this.settings = { ...DEFAULT_AUTH_SETTINGS, ...settings };
-    this.signups = new HourlyAllowance(this.settings.signupsPerHour, now);
-    this.refreshes = new HourlyAllowance(this.settings.refreshesPerHour, now);
+    this.signups = hourly(this.settings.signupsPerHour, now);
+    this.refreshes = hourly(this.settings.refreshesPerHour, now);
   }
 
   /**

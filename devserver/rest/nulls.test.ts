@@ -20,6 +20,13 @@ describe('an answer with its nulls stripped', () => {
     expect(stripNulls(text)).toBe(stripped);
   });
 
+  it.each(['[{"a":1', '{"a":', '[1,2', '{'])(
+    'a text cut short (%s) is answered as it came, not looped on',
+    (text) => {
+      expect(stripNulls(text)).toBe(text);
+    },
+  );
+
   it('gives what JSON would, for any value JSON keeps exactly', () => {
     const value = {
       id: 'x',

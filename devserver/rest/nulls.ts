@@ -6,7 +6,20 @@
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 
 export function stripNulls(text: string): string {
+  try {
+    return stripped(text);
+  } catch {
+    // Not JSON after all (it always is, from the database): answered as it came.
+    return text;
+  }
+}
+
+function stripped(text: string): string {
   let i = 0;
+  /** Past the end inside an object or an array: the text is cut short. */
+  const more = () => {
+    if (i >= text.length) throw new Error('the JSON text ends early');
+  };
   const skipSpace = () => {
     while (i < text.length && WHITESPACE.has(text[i])) i++;
   };
@@ -35,6 +48,7 @@ export function stripNulls(text: string): string {
       }
       for (;;) {
         skipSpace();
+        more();
         const keyEnd = stringEnd(i);
         const key = text.slice(i, keyEnd);
         i = keyEnd;
@@ -45,6 +59,7 @@ export function stripNulls(text: string): string {
         const v = value();
         if (!isNull) members.push(`${key}:${v}`);
         skipSpace();
+        more();
         if (text[i++] === '}') return `{${members.join(',')}}`;
       }
     }
@@ -57,8 +72,10 @@ export function stripNulls(text: string): string {
         return '[]';
       }
       for (;;) {
+        more();
         items.push(value());
         skipSpace();
+        more();
         if (text[i++] === ']') return `[${items.join(',')}]`;
       }
     }

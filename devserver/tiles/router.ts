@@ -25,8 +25,8 @@ const tooMany = () =>
 export function tileRoute(limits: TileLimits, now: () => number = () => Date.now()) {
   const kept = new Map<string, Buffer>();
   let keptBytes = 0;
-  const perAddress = new KeyedRate(limits.tileDrawsPerSecond, limits.tileDrawBurst, now);
-  const inAll = new KeyedRate(limits.tileDrawsTotalPerSecond, limits.tileDrawsTotalPerSecond, now);
+  const perAddress = new KeyedRate(1000 / limits.tileDrawsPerSecond, limits.tileDrawBurst, now);
+  const inAll = new KeyedRate(1000 / limits.tileDrawsTotalPerSecond, limits.tileDrawsTotalPerSecond, now);
   const keep = (key: string, png: Buffer) => {
     kept.set(key, png);
     keptBytes += png.length;
