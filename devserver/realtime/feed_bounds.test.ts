@@ -166,7 +166,8 @@ describe('what one address holds over all its sockets', () => {
       for (const s of sockets) if (s.ws.readyState === WebSocket.OPEN) s.ws.send(beat(i));
     await until(() => closed.some((c) => c));
     await until(() => small.realtime.socketCount <= 2);
-    await new Promise((r) => setTimeout(r, 300));
+    // Every socket settled: closed, or answered all 25 of its frames.
+    await until(() => sockets.every((s, i) => closed[i] || s.frames.length === 25));
     const answered = sockets.reduce((n, s) => n + s.frames.length, 0);
     expect(answered).toBeGreaterThanOrEqual(45);
     expect(answered).toBeLessThanOrEqual(60);

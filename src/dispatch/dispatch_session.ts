@@ -1,6 +1,5 @@
 import { failureKind, failureText } from '../services/backend/backend_failure';
 import { Store } from '../shared/store';
-import { TIMINGS } from '../shared/timings';
 import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import type { Board, StaffMessage } from './dispatch_records';
 import type { DispatchBackend, DispatchHost } from './session/host';
@@ -12,9 +11,6 @@ import { StaffLogin, loginRefusal, type CodeBox } from './session/staff_login';
 export type { DispatchBackend } from './session/host';
 export type { NewOrderInput } from './session/order_actions';
 export { BOX_LENGTH, type CodeBox } from './session/staff_login';
-
-export const BOARD_REFRESH_MS = TIMINGS.boardRefreshMs;
-export const CHAT_REFRESH_MS = TIMINGS.chatRefreshMs;
 
 /** Where the page is: opening, at the login (busy while a login is on its way), or on the board. */
 export type DispatchStatus =

@@ -55,7 +55,7 @@ export interface MessageRecord {
   [key: string]: unknown;
 }
 
-/** Rows dropped at the boundary since the page loaded, by kind (shown in diagnostics and tests). */
+/** Rows dropped at the boundary since the page loaded, by kind (read by tests; nothing shows it yet). */
 export const droppedRows = { orders: 0, messages: 0, riders: 0 };
 
 export function isJsonMap(value: unknown): value is JsonMap {
