@@ -122,6 +122,10 @@ async function main(): Promise<void> {
             tileDrawsPerSecond: share(limits.tileDrawsPerSecond),
             tileDrawBurst: share(limits.tileDrawBurst),
             callsInFlightPerAddress: share(limits.callsInFlightPerAddress),
+            // 0 is no pace at all, not a share of one.
+            requestsPerSecondPerAddress:
+              limits.requestsPerSecondPerAddress === 0 ? 0 : share(limits.requestsPerSecondPerAddress),
+            requestBurstPerAddress: share(limits.requestBurstPerAddress),
           },
         }
       : {}),

@@ -4,7 +4,9 @@ import { AuthService, type AuthSettings } from './auth/auth';
 import { authRouter } from './auth/router';
 import type { Database } from './db/db';
 import { prepare } from './db/schema';
+import { withFairTurns } from './db/fair_turns';
 import { listenHttp, serveRequests, serveUpgrades } from './http/serve';
+import { AddressPacer } from './process/pacing';
 import { backendRoutes } from './http/routes';
 import { ConnectionGate } from './process/connection_gate';
 import { serverLimits, type ServerLimits } from './process/limits';
@@ -16,6 +18,7 @@ import { CourierAnswers } from './rest/courier_answers';
 import { restRouter } from './rest/router';
 import { SchemaCache } from './rest/schema_cache';
 import { tileRoute } from './tiles/router';
+import { drawnOnThread } from './tiles/tile_drawer';
 
 // The reference backend in one process: its parts made and wired to the one HTTP server.
 // What each route does lives with its concern (rest/, auth/, admin/, push/, tiles/).
@@ -105,9 +108,11 @@ async function joinPeers(
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  const { db } = options;
-  const cache = new SchemaCache(db);
   const limits: ServerLimits = { ...serverLimits(), ...options.limits };
+  const turns = limits.databaseTurns ?? (options.db.kind === 'pglite' ? 2 : (options.db.connections ?? 16));
+  const db = turns === 0 ? options.db : withFairTurns(options.db, turns);
+  const cache = new SchemaCache(db);
+  const tiles = drawnOnThread();
   const { server, url } = await listenHttp(limits, options.host ?? '127.0.0.1', options.port ?? 0);
   const gate = new ConnectionGate(server, limits);
   const auth = new AuthService(
@@ -159,11 +164,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     rest,
     auth: authRouter(auth),
     pushToken: pushTokenRoute(db, auth),
-    tile: tileRoute(limits),
+    tile: tileRoute(limits, undefined, tiles),
   });
-  serveRequests(server, gate, route);
-  serveUpgrades(server, gate, (req, socket, head, feedUrl) =>
-    realtime.handleUpgrade(req, socket, head, feedUrl),
+  const pacer =
+    limits.requestsPerSecondPerAddress > 0
+      ? new AddressPacer({
+          perSecond: limits.requestsPerSecondPerAddress,
+          burst: limits.requestBurstPerAddress,
+          maxWaitMs: limits.requestWaitMs,
+        })
+      : null;
+  serveRequests(server, gate, route, pacer);
+  serveUpgrades(
+    server,
+    gate,
+    (req, socket, head, feedUrl) => realtime.handleUpgrade(req, socket, head, feedUrl),
+    pacer,
   );
 
   const backend: Backend = {
@@ -184,6 +200,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await tiles.close();
     },
     reset: async () => {
       await prepare(db, { reset: true });

@@ -1,8 +1,10 @@
-// npm run abuse [-- --seconds 120] [--seed 1] [--only topics,names]: several abuse vectors
-// at once, each in a process of its own, all from one address, against a backend child
-// with a 256 MB heap, while another courier polls her orders from another address. Fails
-// unless the backend lives, its heap stays under 128 MB and her calls answer with p99
-// under 200 ms and no failure.
+// npm run abuse [-- --seconds 120] [--rest-seconds 20] [--seed 1] [--only topics,names]:
+// several abuse vectors at once, each in a process of its own, all from one address, against
+// a backend child with a 256 MB heap (its embedded database on a thread of its own, or the
+// PostgreSQL server of TEST_DATABASE_URL: `npm run abuse:pg`), while another courier polls
+// her orders from another address, first alone and then during the attack. Fails unless the
+// backend lives, its heap stays under 128 MB and her calls during the attack answer with no
+// failure and a p99 within 3× of her p99 alone in the same run.
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { callFrom, courierProbe, startVictim } from '../devserver/testing/abuse/harness';
@@ -25,7 +27,9 @@ const random = () => {
 const between = (lo: number, hi: number) => Math.floor(lo + random() * (hi - lo));
 
 const HEAP_CEILING_MB = 128;
-const P99_GOAL_MS = 200;
+/** Her p99 during the attack may be this many times her p99 alone. */
+const P99_GOAL_RATIO = 3;
+const restSeconds = arg('--rest-seconds', 20);
 
 const workerOf = process.argv.includes('--worker')
   ? process.argv[process.argv.indexOf('--worker') + 1]
@@ -254,7 +258,12 @@ if (workerOf !== null) {
 const only = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1].split(',')
   : null;
-const victim = await startVictim({}, 256);
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const victim = await startVictim(databaseUrl ? { ABUSE_DATABASE_URL: databaseUrl } : {}, 256);
+// Her calls alone first, in the same run: the figure the attack is held to.
+const alone = courierProbe(victim.url, restSeconds);
+await alone.started;
+const rest = await alone.result;
 const ana = courierProbe(victim.url, seconds);
 await ana.started;
 const workers = Object.keys(loops)
@@ -291,18 +300,22 @@ for (const c of await Promise.all(workers)) for (const [k, n] of Object.entries(
 const served = await ana.result;
 const stillAnswers =
   victim.alive() && (await callFrom(victim.url, '/auth/v1/signup', {}).catch(() => null))?.status === 200;
+const figures = (s: typeof served) => ({
+  calls: s.calls,
+  p50: Number(s.p50.toFixed(1)),
+  p99: Number(s.p99.toFixed(1)),
+  failures: s.failures.length,
+});
 const report = {
   seconds,
   seed: arg('--seed', 1),
+  database: databaseUrl ? 'postgres' : 'embedded',
   alive: victim.alive(),
   stillAnswers,
   maxHeapMb: Number(victim.maxHeapMb().toFixed(1)),
-  courier: {
-    calls: served.calls,
-    p50: Number(served.p50.toFixed(1)),
-    p99: Number(served.p99.toFixed(1)),
-    failures: served.failures.length,
-  },
+  courierAlone: figures(rest),
+  courier: figures(served),
+  p99Ratio: Number((served.p99 / rest.p99).toFixed(2)),
   attack: counts,
 };
 console.log(JSON.stringify(report, null, 2));
@@ -311,7 +324,8 @@ const ok =
   report.alive &&
   stillAnswers &&
   report.maxHeapMb < HEAP_CEILING_MB &&
-  served.p99 < P99_GOAL_MS &&
+  rest.failures.length === 0 &&
+  served.p99 <= P99_GOAL_RATIO * rest.p99 &&
   served.failures.length === 0;
 console.log(ok ? 'abuse run: held' : 'abuse run: FAILED');
 process.exit(ok ? 0 : 1);

@@ -19,6 +19,8 @@ export interface RequestContext {
 /** One database behind the server: embedded PGlite or a PostgreSQL server. */
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
+  /** Connections to the database a server's pool holds (the embedded database has one, unsaid). */
+  readonly connections?: number;
   /** Runs `work` in one transaction under the request's role and claims. */
   asRequest<T>(ctx: RequestContext, work: (query: Query) => Promise<T>): Promise<T>;
   /**
@@ -296,6 +298,7 @@ export function openPostgres(
     };
   return Promise.resolve({
     kind: 'postgres',
+    connections: poolSize,
     // The transaction and the request's role and claims in one round trip.
     asRequest: (ctx, work) =>
       inTransaction((client) => work(runPrepared(client)), `begin; ${contextStatement(ctx)}`),

@@ -14,7 +14,7 @@ export interface Routes {
   rest: Handler;
   auth: Handler;
   pushToken: (req: IncomingMessage) => Promise<RestAnswer>;
-  tile: (req: IncomingMessage, path: string) => Answer;
+  tile: (req: IncomingMessage, path: string) => Promise<Answer>;
 }
 
 export function backendRoutes(routes: Routes): Route {

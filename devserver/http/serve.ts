@@ -4,7 +4,8 @@ import type { Duplex } from 'node:stream';
 import type { ServerLimits } from '../process/limits';
 import type { ConnectionGate } from '../process/connection_gate';
 import { HttpError } from '../rest/errors';
-import { json, send, type Answer } from './io';
+import { atPace, type AddressPacer } from '../process/pacing';
+import { clientAddress, json, send, type Answer } from './io';
 
 // Every HTTP request: past the connection gate, the browser's cross-origin checks, the
 // address read, then its route; a refusal is written as its error, anything else as a 500
@@ -15,9 +16,35 @@ const ALLOWED_HEADERS =
 
 export type Route = (req: IncomingMessage, url: URL) => Promise<Answer>;
 
-export function serveRequests(server: Server, gate: ConnectionGate, route: Route): void {
+const tooFast = (res: ServerResponse) =>
+  send(
+    res,
+    json(503, {
+      code: 'too_fast',
+      message: 'Too many requests from this address; try again in a few seconds',
+    }),
+  );
+
+export function serveRequests(
+  server: Server,
+  gate: ConnectionGate,
+  route: Route,
+  pacer: AddressPacer | null = null,
+): void {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (gate.isTurnedAway(req.socket)) return;
+    atPace(
+      pacer,
+      clientAddress(req),
+      // A client gone while it waited has nothing left to answer.
+      () => req.socket.destroyed || serveOne(req, res, route),
+      () => tooFast(res),
+    );
+  });
+}
+
+function serveOne(req: IncomingMessage, res: ServerResponse, route: Route): void {
+  {
     const origin = req.headers.origin;
     if (origin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -59,7 +86,7 @@ export function serveRequests(server: Server, gate: ConnectionGate, route: Route
         console.error('[backend] unexpected failure:', failure);
       },
     );
-  });
+  }
 }
 
 /** Feed sockets: the one upgrade address there is, past the connection gate. */
@@ -67,9 +94,26 @@ export function serveUpgrades(
   server: Server,
   gate: ConnectionGate,
   onFeed: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void,
+  pacer: AddressPacer | null = null,
 ): void {
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     if (gate.isTurnedAway(req.socket)) return;
+    atPace(
+      pacer,
+      clientAddress(req),
+      () => socket.destroyed || upgradeOne(req, socket, head, onFeed),
+      () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n'),
+    );
+  });
+}
+
+function upgradeOne(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  onFeed: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void,
+): void {
+  {
     let upgradeUrl: URL;
     try {
       upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
@@ -79,7 +123,7 @@ export function serveUpgrades(
     }
     if (upgradeUrl.pathname === '/realtime/v1/websocket') onFeed(req, socket, head, upgradeUrl);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-  });
+  }
 }
 
 /** An HTTP server with the process's time bounds, listening on `host:port` (0: any free port). */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { wholeNumber, type Env } from './settings';
+import { optionalWholeNumber, wholeNumber, type Env } from './settings';
 
 // What one client, and all of them together, may hold of this process: sockets, feed
 // channels, unread replies, idle time. A limit reached answers or closes that one client;
@@ -37,6 +37,17 @@ export interface ServerLimits {
   callsInFlightPerSession: number;
   /** REST calls an address may have in flight without a session (couriers behind one carrier's address share it). */
   callsInFlightPerAddress: number;
+  /**
+   * Requests at the database at once, given by turns over the client addresses (DB_TURNS;
+   * unset: 2 on the embedded database, one per pooled connection on a server; 0: no turns,
+   * first come first served, for measuring the difference).
+   */
+  databaseTurns: number | null;
+  /** Requests (and feed upgrades) one address is served per second after a burst; past it they wait their turn. 0: no pace. */
+  requestsPerSecondPerAddress: number;
+  requestBurstPerAddress: number;
+  /** A request that would wait longer than this for its address's pace is refused (503). */
+  requestWaitMs: number;
 }
 
 /** Descriptors kept free so the process can always open files, database connections and answer 503. */
@@ -85,5 +96,11 @@ export function serverLimits(env: Env = process.env): ServerLimits {
     ),
     callsInFlightPerSession: setting('CALLS_IN_FLIGHT_PER_SESSION', 32),
     callsInFlightPerAddress: setting('CALLS_IN_FLIGHT_PER_ADDRESS', 64),
+    databaseTurns: optionalWholeNumber(env, 'DB_TURNS', { min: 0 }) ?? null,
+    // A courier's phone sends a few calls a second; a dispatch page with its map, a few tens
+    // in a burst. 200 a second is a restaurant's couriers and screens behind one address.
+    requestsPerSecondPerAddress: wholeNumber(env, 'REQUESTS_PER_SECOND_PER_ADDRESS', 200, { min: 0 }),
+    requestBurstPerAddress: setting('REQUEST_BURST_PER_ADDRESS', 400),
+    requestWaitMs: setting('REQUEST_WAIT_MS', 10_000),
   };
 }

@@ -76,6 +76,8 @@ export async function startTestBackend(
     jwtSecret,
     adminToken,
     ...opts.options,
+    // Tests send thousands of calls from this one address; the pace is tested where it is asked.
+    limits: { requestsPerSecondPerAddress: 0, ...opts.options?.limits },
   });
   const clients: SupabaseClient[] = [];
   return {

@@ -3,13 +3,14 @@ import { clientAddress, type Answer } from '../http/io';
 import type { ServerLimits } from '../process/limits';
 import { KeyedRate } from '../process/rate';
 import { HttpError } from '../rest/errors';
-import { parseTilePath, tilePng } from './tiles';
+import { drawnHere, type TileDrawer } from './tile_drawer';
+import { parseTilePath } from './tiles';
 
-// `/tiles/{z}/{x}/{y}.png`. A tile is drawn on the process's one thread (≈4 ms), so new
-// tiles are drawn at a bounded rate per address and in all (cached ones are free): one
-// client asking for tile after new tile waits (429, try again in a second) instead of
-// slowing every courier's calls. Drawn tiles are kept up to a number of bytes, the least
-// recently asked going first.
+// `/tiles/{z}/{x}/{y}.png`. A new tile is drawn by the drawer (a thread of its own, ≈4 ms
+// each) at a bounded rate per address and in all (cached ones are free): one client asking
+// for tile after new tile waits (429, try again in a second) instead of keeping a core
+// busy for everyone. Drawn tiles are kept up to a number of bytes, the least recently
+// asked going first; a tile asked again while it is being drawn waits for that drawing.
 
 export type TileLimits = Pick<
   ServerLimits,
@@ -22,8 +23,13 @@ const tooMany = () =>
     message: 'Too many new map tiles asked; try again in a second',
   });
 
-export function tileRoute(limits: TileLimits, now: () => number = () => Date.now()) {
+export function tileRoute(
+  limits: TileLimits,
+  now: () => number = () => Date.now(),
+  drawer: TileDrawer = drawnHere,
+) {
   const kept = new Map<string, Buffer>();
+  const drawing = new Map<string, Promise<Buffer>>();
   let keptBytes = 0;
   const perAddress = new KeyedRate(1000 / limits.tileDrawsPerSecond, limits.tileDrawBurst, now);
   const inAll = new KeyedRate(1000 / limits.tileDrawsTotalPerSecond, limits.tileDrawsTotalPerSecond, now);
@@ -36,7 +42,7 @@ export function tileRoute(limits: TileLimits, now: () => number = () => Date.now
       keptBytes -= old.length;
     }
   };
-  const route = (req: IncomingMessage, path: string): Answer => {
+  const route = async (req: IncomingMessage, path: string): Promise<Answer> => {
     const zxy = parseTilePath(path);
     if (!zxy)
       throw new HttpError(400, { code: 'bad_tile', message: 'Tile addresses are /tiles/{z}/{x}/{y}.png' });
@@ -47,9 +53,14 @@ export function tileRoute(limits: TileLimits, now: () => number = () => Date.now
       kept.delete(key);
       kept.set(key, png);
     } else {
-      if (!perAddress.take(clientAddress(req)) || !inAll.take('*')) throw tooMany();
-      png = tilePng(...zxy);
-      keep(key, png);
+      let drawn = drawing.get(key);
+      if (!drawn) {
+        if (!perAddress.take(clientAddress(req)) || !inAll.take('*')) throw tooMany();
+        drawn = drawer.draw(...zxy).finally(() => drawing.delete(key));
+        drawing.set(key, drawn);
+        drawn.then((tile) => keep(key, tile)).catch(() => undefined);
+      }
+      png = await drawn;
     }
     return {
       status: 200,

@@ -112,6 +112,9 @@ export async function courierMeanwhile(url: string) {
     )
   ).body as { id: string };
   await callFrom(url, '/rest/v1/rpc/rider_bind_uid', { p_rider_id: rider.id }, token, agent);
+  // A few calls first, not counted: the first ones pay for compiling the paths they take.
+  for (let i = 0; i < 20; i++)
+    await callFrom(url, '/rest/v1/rpc/rider_orders', { p_rider_id: rider.id }, token, agent);
   const latencies: number[] = [];
   const failures: string[] = [];
   let running = true;
