@@ -108,8 +108,10 @@ async function main(): Promise<void> {
             publicKey: secrets.vapidPublicKey,
             privateKey: secrets.vapidPrivateKey,
             subject: process.env.VAPID_SUBJECT ?? 'mailto:backend@localhost',
-            // Only for a test's local stand-in push service: plain-http endpoints are refused otherwise.
+            // Only for a test's local stand-in push service: plain-http endpoints and
+            // loopback or private addresses are refused otherwise.
             allowHttpEndpoints: process.env.PUSH_ALLOW_HTTP_ENDPOINTS === '1',
+            allowInternalEndpoints: process.env.PUSH_ALLOW_INTERNAL_ENDPOINTS === '1',
           },
     clustered: role.kind === 'worker',
     ...(role.kind === 'worker'
@@ -122,6 +124,7 @@ async function main(): Promise<void> {
             tileDrawsPerSecond: share(limits.tileDrawsPerSecond),
             tileDrawBurst: share(limits.tileDrawBurst),
             callsInFlightPerAddress: share(limits.callsInFlightPerAddress),
+            loginsInFlightPerAddress: share(limits.loginsInFlightPerAddress),
             // 0 is no pace at all, not a share of one.
             requestsPerSecondPerAddress:
               limits.requestsPerSecondPerAddress === 0 ? 0 : share(limits.requestsPerSecondPerAddress),

@@ -12,7 +12,7 @@ import { ConnectionGate } from './process/connection_gate';
 import { serverLimits, type ServerLimits } from './process/limits';
 import { Peers } from './process/peers';
 import { pushTokenRoute } from './push/router';
-import { PushSender, type PushSettings } from './push/push_sender';
+import { destinationRules, PushSender, type PushSettings } from './push/push_sender';
 import { RealtimeServer } from './realtime/realtime';
 import { CourierAnswers } from './rest/courier_answers';
 import { restRouter } from './rest/router';
@@ -163,7 +163,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     admin,
     rest,
     auth: authRouter(auth),
-    pushToken: pushTokenRoute(db, auth),
+    pushToken: pushTokenRoute(db, auth, destinationRules(options.push ?? {})),
     tile: tileRoute(limits, undefined, tiles),
   });
   const pacer =

@@ -43,6 +43,7 @@ beforeAll(async () => {
         VAPID_PUBLIC_KEY: vapid.publicKey,
         VAPID_PRIVATE_KEY: vapid.privateKey,
         PUSH_ALLOW_HTTP_ENDPOINTS: '1',
+        PUSH_ALLOW_INTERNAL_ENDPOINTS: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

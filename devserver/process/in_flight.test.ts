@@ -86,3 +86,74 @@ describe('a session past its calls in flight', () => {
     expect(after.status).toBe(200);
   });
 });
+
+describe('logins in flight per address', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      databaseUrl: process.env.TEST_DATABASE_URL,
+      options: { limits: { loginsInFlightPerAddress: 2 } },
+    });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const login = (localAddress: string, procedure = 'rider_login') =>
+    new Promise<{ status: number; code?: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(backend.url);
+      const body = JSON.stringify({ p_restaurant_code: 'DE1234', p_access_code: 'RA1234' });
+      const socket = connect({ port: Number(port), host: hostname, localAddress }, () =>
+        socket.write(
+          `POST /rest/v1/rpc/${procedure} HTTP/1.1\r\nHost: x\r\napikey: ${TEST_KEY}\r\nConnection: close\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+      let answer = '';
+      socket.on('data', (d: Buffer) => (answer += d.toString()));
+      socket.on('end', () =>
+        resolve({
+          status: Number(answer.slice(9, 12)),
+          code: /"code":"([^"]*)"/.exec(answer)?.[1],
+        }),
+      );
+      socket.on('error', reject);
+    });
+
+  it('refuses a third login of one address at once while two wait, and serves its other calls and other addresses', async () => {
+    const { hostname, port } = new URL(backend.url);
+    // Two logins without a session, held in flight: their bodies never come.
+    const held = await Promise.all(
+      ['rider_login', 'staff_login'].map(
+        (procedure) =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(Number(port), hostname, () => {
+              socket.write(
+                `POST /rest/v1/rpc/${procedure} HTTP/1.1\r\nHost: x\r\napikey: ${TEST_KEY}\r\n` +
+                  `Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+                () => resolve(socket),
+              );
+            });
+          }),
+      ),
+    );
+    for (let i = 0; i < 500 && backend.restCallsInFlight() < 2; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(backend.restCallsInFlight()).toBe(2);
+    expect(await login('127.0.0.1')).toEqual({ status: 429, code: 'too_many_requests' });
+    expect(await login('127.0.0.1', 'staff_login')).toEqual({ status: 429, code: 'too_many_requests' });
+    // Not a login: served. Another address's login: served.
+    const orders = await fetch(`${backend.url}/rest/v1/restaurant_public?select=code`, {
+      headers: { apikey: TEST_KEY },
+    });
+    expect(orders.status).toBe(200);
+    expect((await login('127.0.0.2')).status).toBe(200);
+    for (const socket of held) socket.destroy();
+    let after = await login('127.0.0.1');
+    for (let i = 0; i < 50 && after.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await login('127.0.0.1');
+    }
+    expect(after.status).toBe(200);
+  });
+});

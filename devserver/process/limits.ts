@@ -37,6 +37,8 @@ export interface ServerLimits {
   callsInFlightPerSession: number;
   /** REST calls an address may have in flight without a session (couriers behind one carrier's address share it). */
   callsInFlightPerAddress: number;
+  /** Logins (courier or staff) an address may have in flight; past it, 429 at once. */
+  loginsInFlightPerAddress: number;
   /**
    * Requests at the database at once, given by turns over the client addresses (DB_TURNS;
    * unset: 2 on the embedded database, one per pooled connection on a server; 0: no turns,
@@ -96,6 +98,8 @@ export function serverLimits(env: Env = process.env): ServerLimits {
     ),
     callsInFlightPerSession: setting('CALLS_IN_FLIGHT_PER_SESSION', 32),
     callsInFlightPerAddress: setting('CALLS_IN_FLIGHT_PER_ADDRESS', 64),
+    // A courier types a code and waits for its answer; a restaurant's tablets log in one by one.
+    loginsInFlightPerAddress: setting('LOGINS_IN_FLIGHT_PER_ADDRESS', 4),
     databaseTurns: optionalWholeNumber(env, 'DB_TURNS', { min: 0 }) ?? null,
     // A courier's phone sends a few calls a second; a dispatch page with its map, a few tens
     // in a burst. 200 a second is a restaurant's couriers and screens behind one address.

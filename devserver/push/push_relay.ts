@@ -1,6 +1,7 @@
 import type { Claims } from '../auth/auth';
 import type { Database } from '../db/db';
 import { HttpError } from '../rest/errors';
+import { resolvedRefusal, type DestinationRules } from './destination';
 
 // The push relay: a courier's push token is kept only when the registering session
 // is bound to that courier, so nobody can redirect another courier's notices.
@@ -11,6 +12,7 @@ export async function registerPushToken(
   db: Database,
   claims: Claims,
   body: Record<string, unknown>,
+  rules: DestinationRules,
 ): Promise<void> {
   const riderId = body.rider_id;
   const token = body.token;
@@ -24,6 +26,15 @@ export async function registerPushToken(
     throw new HttpError(400, {
       code: 'bad_request',
       message: 'rider_id (a courier id) and token (a text) are required',
+    });
+  }
+  // A subscription's push service must be one the backend may post to, checked here as
+  // well as at each push: a courier is told now rather than missing pushes silently.
+  const refusal = await subscriptionRefusal(token, rules);
+  if (refusal !== null) {
+    throw new HttpError(400, {
+      code: 'bad_push_endpoint',
+      message: `The push endpoint is not one this backend posts to (${refusal})`,
     });
   }
   await db.asOwner(async (q) => {
@@ -75,4 +86,15 @@ export async function queuePush(
     );
     return { queued: Number(queued[0].id), rider_id: rows[0].id, route, data: { ruta: route } };
   });
+}
+
+/** Why a token's push endpoint is refused, or null (a token that is no Web Push subscription names no address). */
+async function subscriptionRefusal(token: string, rules: DestinationRules): Promise<string | null> {
+  let endpoint: unknown;
+  try {
+    endpoint = (JSON.parse(token) as { endpoint?: unknown } | null)?.endpoint;
+  } catch {
+    return null;
+  }
+  return typeof endpoint === 'string' ? resolvedRefusal(endpoint, rules) : null;
 }

@@ -21,6 +21,7 @@ beforeAll(async () => {
         privateKey: vapid.privateKey,
         subject: 'mailto:test@example.com',
         allowHttpEndpoints: true,
+        allowInternalEndpoints: true,
         retryDelaysMs: [50, 50],
       },
     },
@@ -165,10 +166,10 @@ describe('the subscriptions the backend posts to', () => {
     [{ endpoint: 'https://push.example.com/x' }, false, false],
     [{ endpoint: 'https://push.example.com/x', keys: { p256dh: 1, auth: 'AA' } }, false, false],
   ])('%j (http allowed: %s) is one: %s', (sub, allowHttp, ok) => {
-    expect(subscriptionOf(JSON.stringify(sub), allowHttp) !== null).toBe(ok);
+    expect(subscriptionOf(JSON.stringify(sub), { allowHttp, allowInternal: allowHttp }) !== null).toBe(ok);
   });
 
   it('a token that is not a subscription is not one', () => {
-    expect(subscriptionOf('fcm-token-abc', false)).toBeNull();
+    expect(subscriptionOf('fcm-token-abc', { allowHttp: false, allowInternal: false })).toBeNull();
   });
 });

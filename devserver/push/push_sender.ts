@@ -1,5 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { Database } from '../db/db';
+import { endpointRefusal, type DestinationRules } from './destination';
+import { postPush, RefusedDestination, type PostPush } from './post';
 
 // Web Push to the couriers' phones: on an assignment and on a message to the courier, the
 // courier's stored subscription gets one push (RFC 8291 encryption and a VAPID signature,
@@ -14,10 +16,12 @@ export interface PushSettings {
   /** Who runs this backend, for the push services: a mailto: or https: address. */
   subject: string;
   /**
-   * Push endpoints must be https (a subscription names the address the backend then posts
-   * to; anything else is refused). Tests with a local stand-in allow http.
+   * Push endpoints must be https and public (a subscription names the address the backend
+   * then posts to; anything else is refused). Tests with a local stand-in allow http and
+   * loopback.
    */
   allowHttpEndpoints?: boolean;
+  allowInternalEndpoints?: boolean;
   /** Waits before each new attempt after a failure (ms); the defaults unless set. */
   retryDelaysMs?: number[];
   /** How long one delivery may take (ms). */
@@ -42,7 +46,7 @@ const TIMEOUT_MS = 10_000;
 const TTL_S = 3600;
 
 /** The subscription a courier's token holds, or none when it is not one we may post to. */
-export function subscriptionOf(token: string, allowHttp: boolean): Subscription | null {
+export function subscriptionOf(token: string, rules: DestinationRules): Subscription | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(token);
@@ -54,15 +58,17 @@ export function subscriptionOf(token: string, allowHttp: boolean): Subscription 
   if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
   const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
   if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return null;
+  if (endpointRefusal(endpoint, rules) !== null) return null;
   return { endpoint, keys: { p256dh, auth } };
 }
+
+/** Where this backend's pushes may go. */
+export const destinationRules = (
+  settings: Pick<PushSettings, 'allowHttpEndpoints' | 'allowInternalEndpoints'>,
+) => ({
+  allowHttp: settings.allowHttpEndpoints === true,
+  allowInternal: settings.allowInternalEndpoints === true,
+});
 
 export class PushSender {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -74,7 +80,7 @@ export class PushSender {
   constructor(
     private readonly db: Database,
     private readonly settings: PushSettings,
-    private readonly send: typeof fetch = fetch,
+    private readonly send: PostPush = postPush(destinationRules(settings)),
   ) {}
 
   async start(): Promise<void> {
@@ -118,7 +124,7 @@ export class PushSender {
     );
     const token = rows[0]?.token;
     if (typeof token !== 'string') return;
-    const subscription = subscriptionOf(token, this.settings.allowHttpEndpoints === true);
+    const subscription = subscriptionOf(token, destinationRules(this.settings));
     if (subscription === null) {
       await this.forget(riderId, token);
       return;
@@ -160,15 +166,20 @@ export class PushSender {
     // 0: no answer (the push service is down or unreachable).
     let status = 0;
     try {
-      const answer = await this.send(request.endpoint, {
+      status = await this.send(request.endpoint, {
         method: request.method,
-        headers: request.headers as Record<string, string>,
+        headers: request.headers,
         body: request.body === null ? undefined : new Uint8Array(request.body),
-        signal: AbortSignal.timeout(this.settings.timeoutMs ?? TIMEOUT_MS),
+        timeoutMs: this.settings.timeoutMs ?? TIMEOUT_MS,
       });
-      status = answer.status;
-      await answer.arrayBuffer().catch(() => undefined);
-    } catch {
+    } catch (failure) {
+      if (failure instanceof RefusedDestination) {
+        // Its name leads inside now: never posted to, and not tried again.
+        console.error(`[push] a push to courier ${riderId} was not sent: ${failure.message}`);
+        await this.forget(riderId, token);
+        this.delivered++;
+        return;
+      }
       // no answer: status stays 0
     }
     if (status >= 200 && status < 300) {

@@ -297,6 +297,20 @@ describe('push relay', () => {
     const strangerToken = (await stranger.auth.signInAnonymously()).data.session!.access_token;
     expect(await register(strangerToken, { rider_id: bruno.id, token: 't' })).toBe(403);
     expect(await register(token, { rider_id: bruno.id })).toBe(400);
+    // A subscription whose push service is inside this machine or its network is refused.
+    for (const endpoint of [
+      'https://127.0.0.1:9/x',
+      'https://[::1]/x',
+      'https://10.0.0.1/x',
+      'http://push.example.com/x',
+    ])
+      expect(
+        await register(token, {
+          rider_id: bruno.id,
+          token: JSON.stringify({ endpoint, keys: { p256dh: 'B', auth: 'A' } }),
+        }),
+        endpoint,
+      ).toBe(400);
     expect(await register(token, { rider_id: bruno.id, token: 'push-token-1' })).toBe(204);
     const push = await backend.admin('POST', 'push', {
       rider: 'RB5678',

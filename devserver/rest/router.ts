@@ -21,8 +21,26 @@ export interface RestDeps {
   auth: AuthService;
   publishableKey: string;
   answers: CourierAnswers | null;
-  limits: Pick<ServerLimits, 'callsInFlightPerSession' | 'callsInFlightPerAddress'>;
+  limits: Pick<
+    ServerLimits,
+    'callsInFlightPerSession' | 'callsInFlightPerAddress' | 'loginsInFlightPerAddress'
+  >;
 }
+
+/**
+ * The procedures that pass the login gate. The gate counts an address's attempts under a
+ * lock of that address, so its parallel attempts would wait in the database one after
+ * another, each holding a pooled connection; past a few in flight they are refused here.
+ */
+const LOGINS = new Set(['rider_login', 'staff_login']);
+
+const loginsBusy = () =>
+  new HttpError(429, {
+    code: 'too_many_requests',
+    details: null,
+    hint: 'Wait for the login already sent before trying again.',
+    message: 'Too many logins from this address at once',
+  });
 
 const busy = () =>
   new HttpError(429, {
@@ -72,6 +90,7 @@ export function restRouter(deps: RestDeps) {
   const inFlight = new InFlight((key) =>
     key.startsWith('addr:') ? deps.limits.callsInFlightPerAddress : deps.limits.callsInFlightPerSession,
   );
+  const logins = new InFlight(() => deps.limits.loginsInFlightPerAddress);
   const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const bearer = bearerOf(req);
     const key =
@@ -83,11 +102,20 @@ export function restRouter(deps: RestDeps) {
       req.resume(); // the body is not read: dropped, so the 429 reaches the client
       throw busy();
     }
+    let releaseLogin: (() => void) | null = null;
     try {
       const ctx = await contextOf(req, url, deps);
       const request = parseRestRequest(req, url);
+      if (request.target.kind === 'procedure' && LOGINS.has(request.target.name)) {
+        releaseLogin = logins.enter(clientAddress(req));
+        if (releaseLogin === null) {
+          req.resume();
+          throw loginsBusy();
+        }
+      }
       return asAsked(await handle(req, ctx, request), request);
     } finally {
+      releaseLogin?.();
       release();
     }
   };
