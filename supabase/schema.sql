@@ -243,6 +243,8 @@ CREATE INDEX orders_rider_idx ON public.orders USING btree (rider_id, status);
 
 CREATE INDEX restaurant_staff_restaurant_idx ON public.restaurant_staff USING btree (restaurant_id);
 
+CREATE INDEX rider_actions_rider_time_idx ON public.rider_actions USING btree (rider_id, created_at);
+
 CREATE INDEX rider_login_attempts_addr_idx ON public.rider_login_attempts USING btree (caller_addr, at);
 
 CREATE INDEX rider_login_attempts_caller_idx ON public.rider_login_attempts USING btree (caller_uid, at);
@@ -317,6 +319,8 @@ begin
   values (p_action_id, p_rider_id, p_order_id, p_kind)
   on conflict (action_id) do nothing;
   if found then
+    delete from public.rider_actions
+     where rider_id = p_rider_id and created_at < now() - interval '24 hours';
     return true;
   end if;
   select * into v_done from public.rider_actions where action_id = p_action_id;
@@ -366,6 +370,31 @@ begin
          and (v_addr_failures >= v_addr_limit or v_restaurant_failures >= v_restaurant_limit)) then
     raise exception 'too many failed login attempts, try again in a few minutes'
       using errcode = 'P0001', hint = 'Wait 15 minutes before trying again.';
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public._message_allowance(p_order_id uuid, p_sender text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_per_minute constant integer := 20;
+  v_per_order constant integer := 300;
+  v_recent integer;
+  v_total integer;
+begin
+  select count(*) filter (where m.created_at > now() - interval '1 minute'), count(*)
+    into v_recent, v_total
+    from public.order_messages m
+   where m.order_id = p_order_id and m.sender = p_sender;
+  if v_recent >= v_per_minute or v_total >= v_per_order then
+    raise exception 'too many messages on this order'
+      using errcode = 'P0001', detail = 'too_many_messages',
+            hint = case when v_total >= v_per_order then 'This order takes no more messages.'
+                        else 'Wait a minute before sending more.' end;
   end if;
 end
 $function$;
@@ -722,9 +751,11 @@ begin
         'id', m.id, 'order_id', m.order_id, 'sender', m.sender, 'recipient', m.recipient,
         'body', m.body, 'created_at', m.created_at)
       order by m.created_at, m.id)
-      from public.order_messages m
-     where m.order_id = p_order_id and (m.sender = 'rider' or m.recipient = 'rider')
-       and (p_after is null or m.created_at >= p_after)
+      from (select * from public.order_messages m
+             where m.order_id = p_order_id and (m.sender = 'rider' or m.recipient = 'rider')
+               and (p_after is null or m.created_at >= p_after)
+             order by m.created_at desc, m.id desc
+             limit 200) m
   ), '[]'::json);
 end
 $function$;
@@ -816,6 +847,7 @@ begin
     raise exception 'order % is closed: messages are no longer accepted', v_order.invoice_number
       using errcode = 'P0001';
   end if;
+  perform public._message_allowance(p_order_id, 'rider');
   insert into public.order_messages (order_id, sender, recipient, body)
   values (p_order_id, 'rider', p_recipient, v_body);
 end
@@ -1079,9 +1111,10 @@ begin
   return query
     select json_build_object('id', m.id, 'sender', m.sender, 'recipient', m.recipient,
                              'body', m.body, 'created_at', m.created_at)
-      from public.order_messages m where m.order_id = p_order_id
-     order by m.created_at, m.id
-     limit 2000;
+      from (select * from public.order_messages m where m.order_id = p_order_id
+             order by m.created_at desc, m.id desc
+             limit 500) m
+     order by m.created_at, m.id;
 end
 $function$;
 
@@ -1093,12 +1126,13 @@ CREATE OR REPLACE FUNCTION public.staff_send_message(p_order_id uuid, p_body tex
 AS $function$
 declare
   v_order public.orders := public._staff_order(p_order_id);
-  v_body text := trim(coalesce(p_body, ''));
+  v_body text := btrim(coalesce(p_body, ''), E' \t\r\n');
   v_id uuid;
 begin
   if char_length(v_body) not between 1 and 2000 then
     raise exception 'a message has 1 to 2000 characters' using errcode = '22023';
   end if;
+  perform public._message_allowance(v_order.id, 'manager');
   insert into public.order_messages (order_id, sender, recipient, body)
   values (v_order.id, 'manager', 'rider', v_body) returning id into v_id;
   return json_build_object('id', v_id);

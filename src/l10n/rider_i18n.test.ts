@@ -53,8 +53,8 @@ describe('rt', () => {
 describe('the text table', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it('has the 104 keys, six non-empty texts each, with the same placeholders in every language', () => {
-    expect(Object.keys(riderTexts)).toHaveLength(104);
+  it('has the 105 keys, six non-empty texts each, with the same placeholders in every language', () => {
+    expect(Object.keys(riderTexts)).toHaveLength(105);
     expect(riderLanguages).toEqual(['es', 'en', 'de', 'fr', 'ru', 'nl']);
     for (const [key, row] of Object.entries(riderTexts)) {
       expect(row, key).toHaveLength(6);

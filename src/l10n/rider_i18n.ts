@@ -594,6 +594,14 @@ export const riderTexts = {
     'Не удалось загрузить сообщения.',
     'De berichten konden niet worden geladen.',
   ],
+  chat_too_many: [
+    'demasiados mensajes en este pedido; espera un minuto.',
+    'too many messages on this order; wait a minute.',
+    'zu viele Nachrichten zu dieser Bestellung; warte eine Minute.',
+    'trop de messages sur cette commande ; attends une minute.',
+    'слишком много сообщений по этому заказу; подожди минуту.',
+    'te veel berichten bij deze bestelling; wacht een minuut.',
+  ],
   chat_send_err: [
     'No se pudo enviar el mensaje:',
     'The message could not be sent:',

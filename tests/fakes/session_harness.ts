@@ -155,10 +155,15 @@ export function sessionHarness(
       step(args, 'mark_delivered', ['on_the_way'], 'delivered'),
   });
   const realRpc = rpc.client.rpc.bind(rpc.client);
+  const failDetails = new Map<string, string>();
   const refused = (fn: string) => {
     const code = failing.get(fn) ?? 'P0001';
     const status = failStatus.get(fn) ?? (code === '42501' ? 403 : 400);
-    return { data: null, error: { message: `${fn} refused`, code }, status };
+    return {
+      data: null,
+      error: { message: `${fn} refused`, code, details: failDetails.get(fn) ?? null },
+      status,
+    };
   };
   // Procedures the test holds: each call waits until the test releases it.
   const held = new Map<string, (() => void)[]>();
@@ -361,10 +366,13 @@ export function sessionHarness(
     applied,
     /**
      * Makes every later call of `fn` fail: refused (P0001), or with the code given (42501:
-     * session), answered with `status` when given (503: the server busy, 500: its fault).
+     * session), answered with `status` when given (503: the server busy, 500: its fault),
+     * with the backend's `details` when given.
      */
-    fail: (fn: string, code = 'P0001', status?: number) => {
+    fail: (fn: string, code = 'P0001', status?: number, details?: string) => {
       failing.set(fn, code);
+      if (details === undefined) failDetails.delete(fn);
+      else failDetails.set(fn, details);
       if (status === undefined) failStatus.delete(fn);
       else failStatus.set(fn, status);
     },

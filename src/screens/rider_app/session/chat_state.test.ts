@@ -280,4 +280,13 @@ describe('what the chat says when the backend does not answer', () => {
     chat.setInput('xy');
     expect(chat.refusal).toBeNull();
   });
+
+  it('says in the courier’s words that an order takes no more messages for now', async () => {
+    const { h, chat } = await chatOfOrder();
+    h.fail('rider_send_message', 'P0001', 400, 'too_many_messages');
+    chat.setInput('otra vez');
+    await chat._send(chat.input);
+    expect(chat.refusal).toBe('demasiados mensajes en este pedido; espera un minuto.');
+    expect(chat.input).toBe('otra vez');
+  });
 });

@@ -1,5 +1,6 @@
 import { isJsonMap, type MessageRecord } from '../../../models/records';
-import { failureText } from '../../../services/backend/backend_failure';
+import { BackendFailure, failureText } from '../../../services/backend/backend_failure';
+import { rt } from '../../../l10n/rider_i18n';
 import type { RiderRepository } from '../../../repositories/rider_repository';
 import type { Cancel, Scope } from '../../../shared/scope';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
@@ -34,6 +35,13 @@ export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTempl
  * its card is shown; its scope is a child of the login's, so a logout or the card
  * going away stops the poll and makes late answers inert.
  */
+/** Why a message was refused, as the courier reads it: a bound of the backend in their language. */
+export function chatRefusalText(failure: unknown): string {
+  if (failure instanceof BackendFailure && failure.details === 'too_many_messages')
+    return rt('chat_too_many');
+  return failureText(failure);
+}
+
 export class _RiderChatState extends Store {
   input = '';
   /** Raised by each enabled quick reply, so the send control plays its flight untapped. */
@@ -226,7 +234,7 @@ export class _RiderChatState extends Store {
         if (outcome.kind === 'refused') {
           this.setState(() => {
             if (this.input === '') this.input = typed;
-            this.refusal = failureText(outcome.failure);
+            this.refusal = chatRefusalText(outcome.failure);
           });
           return;
         }
