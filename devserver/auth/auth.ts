@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { ownerQuery, type Database } from '../db/db';
-import { KeyedRate } from '../process/rate';
+import { DatabaseAllowance } from './allowance';
 import { HttpError } from '../rest/errors';
 
 // Anonymous sign-in as the hosted auth service answers it: sign-up, refresh-token
@@ -32,7 +32,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
 };
 
 /** A token bucket per key: `perHour` at once, refilled steadily over an hour, bounded in keys. */
-const hourly = (perHour: number, now: () => number) => new KeyedRate(3_600_000 / perHour, perHour, now);
+const hourly = (db: Database, perHour: number) => new DatabaseAllowance(db, perHour, 3_600 / perHour);
 
 export interface Claims {
   sub: string;
@@ -51,8 +51,8 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 export class AuthService {
   private readonly key: Uint8Array;
   private readonly settings: AuthSettings;
-  private readonly signups: KeyedRate;
-  private readonly refreshes: KeyedRate;
+  private readonly signups: DatabaseAllowance;
+  private readonly refreshes: DatabaseAllowance;
   /** Sessions checked live against the session table, until `checkedUntil`. */
   private readonly liveSessions = new Map<string, number>();
 
@@ -65,8 +65,9 @@ export class AuthService {
   ) {
     this.key = new TextEncoder().encode(secret);
     this.settings = { ...DEFAULT_AUTH_SETTINGS, ...settings };
-    this.signups = hourly(this.settings.signupsPerHour, now);
-    this.refreshes = hourly(this.settings.refreshesPerHour, now);
+    // Counted in the database: every worker process over it allows what one would.
+    this.signups = hourly(db, this.settings.signupsPerHour);
+    this.refreshes = hourly(db, this.settings.refreshesPerHour);
   }
 
   /**
@@ -210,7 +211,7 @@ export class AuthService {
     }
     // A burst of `signupsPerHour` phones, then one more every hour / `signupsPerHour`:
     // behind a busy shared address a new phone waits minutes, not an hour.
-    if (!this.signups.take(address))
+    if (!(await this.signups.take(`signup:${address}`)))
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const id = randomUUID();
     const sessionId = randomUUID();
@@ -261,7 +262,7 @@ export class AuthService {
       await this.endSessions('id = $1', [sessionId]);
       throw authError(400, 'session_expired', 'Session Expired (Inactivity)');
     }
-    if (!this.refreshes.take(sessionId))
+    if (!(await this.refreshes.take(`refresh:${sessionId}`)))
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     await this.db.asOwner(async (q) => {
       await q(

@@ -247,6 +247,34 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
   };
 }
 
+/**
+ * One statement (or one simple-protocol message) on a pooled connection. The pool's own
+ * `query` ends the connection whenever the statement fails, so every refusal a procedure
+ * raises (a wrong code, a closed order) cost a new connection, its fork and its cold caches
+ * on the server; a statement the server refused leaves its connection as good as it was,
+ * and only a connection that failed itself (lost, ended by the server) is let go.
+ */
+async function onPool(pool: pg.Pool, text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    return await client.query(text, values);
+  } catch (failure) {
+    if (!connectionIsFine(failure)) broken = failure instanceof Error ? failure : new Error(String(failure));
+    throw failure;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Whether a failure is the server refusing a statement, the connection still good. */
+function connectionIsFine(failure: unknown): boolean {
+  if (!(failure instanceof pg.DatabaseError)) return false;
+  const code = failure.code ?? '';
+  // Connection exceptions (08), the server going away (57P01-57P03), a crash (XX000 kept).
+  return !/^(08|57P0)/.test(code);
+}
+
 /** A PostgreSQL server behind a pool of `poolSize` connections (`DB_POOL`, 16 unless set). */
 export function openPostgres(
   connectionString: string,
@@ -309,13 +337,14 @@ export function openPostgres(
       process.env.DB_ONE_MESSAGE === '0'
         ? undefined
         : async (ctx, sql, params) => {
-            const answer = (await pool.query(
+            const answer = (await onPool(
+              pool,
               `${contextStatement(ctx)};\n${inlineParams(sql, params)}`,
             )) as unknown as pg.QueryResult | pg.QueryResult[];
             return (Array.isArray(answer) ? answer[answer.length - 1] : answer).rows as Row[];
           },
     asOwner: (work) => inTransaction((client) => work(run(client))),
-    ownerOne: async (sql, params = []) => (await pool.query(sql, params)).rows as Row[],
+    ownerOne: async (sql, params = []) => (await onPool(pool, sql, params)).rows as Row[],
     exec: async (script) => {
       await pool.query(script);
     },

@@ -52,7 +52,8 @@ export async function seed(db: Database): Promise<void> {
 export async function wipe(db: Database): Promise<void> {
   await db.exec(`drop schema if exists public cascade; create schema public;
     drop schema if exists devserver cascade;
-    drop table if exists auth.refresh_tokens; drop table if exists auth.sessions; drop table if exists auth.users;`);
+    drop table if exists auth.refresh_tokens; drop table if exists auth.sessions; drop table if exists auth.users;
+    drop table if exists auth.allowances;`);
 }
 
 /** Brings a database to the migrated and seeded state; `reset` starts it over. */

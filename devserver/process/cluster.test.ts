@@ -19,6 +19,8 @@ const databaseUrl = process.env.TEST_DATABASE_URL ?? '';
 const WORKERS = 3;
 /** Connections one address may hold in the whole backend, dealt out to the workers. */
 const PER_ADDRESS = 30;
+/** Sign-ups one address may make in the whole backend (this file's couriers included). */
+const SIGNUPS = 40;
 const vapid = generateVAPIDKeys();
 let dir = '';
 let child: ChildProcess;
@@ -40,6 +42,7 @@ beforeAll(async () => {
         DATABASE_URL: databaseUrl,
         BACKEND_WORKERS: String(WORKERS),
         CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+        SIGNUPS_PER_HOUR: String(SIGNUPS),
         VAPID_PUBLIC_KEY: vapid.publicKey,
         VAPID_PRIVATE_KEY: vapid.privateKey,
         PUSH_ALLOW_HTTP_ENDPOINTS: '1',
@@ -254,6 +257,36 @@ describe.skipIf(!databaseUrl)('several workers on one port', () => {
         status = await ok();
       }
       expect(status).toBe(200);
+    }
+  });
+
+  it('a session refreshes, and an address signs up, as often as one process would allow', async () => {
+    const signUp = () => call('POST', '/auth/v1/signup', { data: {} }, TEST_KEY);
+    let refreshToken = ((await signUp()).json as { refresh_token: string }).refresh_token;
+    // Each call on a connection of its own: dealt to the workers in turn.
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      const r = await call(
+        'POST',
+        '/auth/v1/token?grant_type=refresh_token',
+        { refresh_token: refreshToken },
+        TEST_KEY,
+      );
+      statuses.push(r.status);
+      if (r.status === 200) refreshToken = (r.json as { refresh_token: string }).refresh_token;
+    }
+    expect(statuses).toEqual([...Array<number>(12).fill(200), 429]);
+    let refused = false;
+    for (let i = 0; i < SIGNUPS + 10 && !refused; i++) refused = (await signUp()).status === 429;
+    expect(refused).toBe(true);
+    // Every session of this run came from this address: as many as the setting, not a share per worker more.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
+      expect(rows[0].n).toBe(SIGNUPS);
+    } finally {
+      await db.end();
     }
   });
 

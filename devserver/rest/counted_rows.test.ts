@@ -119,7 +119,9 @@ describe('reads of a long conversation', () => {
     expect(courierRead).toHaveLength(200);
     expect(courierRead.at(-1)!.body).toBe('m700');
     expect(courierRead[0].body).toBe('m501');
-    const read: { data: unknown } = await (await staff()).rpc('staff_order_messages', {
+    const read: { data: unknown } = await (
+      await staff()
+    ).rpc('staff_order_messages', {
       p_order_id: DEMO.anaOnTheWay,
     });
     const staffRead = read.data as { body: string }[];

@@ -58,6 +58,16 @@ select session_id, (array_agg(user_id))[1], min(created_at), max(created_at)
   from auth.refresh_tokens group by session_id
 on conflict (id) do nothing;
 
+-- What the auth service allows per key (an address's sign-ups, a session's refreshes), kept
+-- here so that every process over this database counts the same allowance: a bucket of
+-- `tokens`, refilled since `at`.
+create table if not exists auth.allowances (
+  key text primary key,
+  tokens double precision not null,
+  at timestamptz not null default now()
+);
+create index if not exists allowances_at_idx on auth.allowances (at);
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;

@@ -15,7 +15,14 @@ export interface Victim {
 export async function startVictim(env: Record<string, string> = {}, heapMb = 96): Promise<Victim> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [`--max-old-space-size=${heapMb}`, '--import', 'tsx', 'devserver/testing/abuse/child.ts'],
+    [
+      `--max-old-space-size=${heapMb}`,
+      // Node's own flags for the backend child (a CPU profile, a GC trace), when diagnosing.
+      ...(process.env.ABUSE_BACKEND_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      'devserver/testing/abuse/child.ts',
+    ],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let maxHeap = 0;
