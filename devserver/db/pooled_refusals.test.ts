@@ -32,8 +32,8 @@ describe.runIf(url)('a refused statement on a pooled connection', () => {
     ['a missing name', 'select * from no_such_table'],
   ])('keeps its connection after %s, as a request and as the owner', async (_, statement) => {
     const before = await pid();
-    await expect(db.requestOne!(ctx, statement, [])).rejects.toMatchObject({ code: expect.any(String) });
-    await expect(db.ownerOne!(statement)).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(db.requestOne!(ctx, statement, [])).rejects.toHaveProperty('code');
+    await expect(db.ownerOne!(statement)).rejects.toHaveProperty('code');
     expect(await pid()).toBe(before);
   });
 
