@@ -507,6 +507,31 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public._restaurant_vat_rates(p_restaurant_id uuid)
+ RETURNS numeric[]
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with config as (
+    select c.data from public.config_published c where c.restaurant_id = p_restaurant_id
+  ), listed as (
+    select (r->>'rate')::numeric as rate
+      from config, jsonb_array_elements(case when jsonb_typeof(config.data->'tax_rates') = 'array'
+                                             then config.data->'tax_rates' else '[]'::jsonb end) r
+     where jsonb_typeof(r->'rate') = 'number'
+  )
+  select array(
+    select distinct rate from (
+      select rate from listed
+      union all
+      select (data->>'tax_rate')::numeric from config where jsonb_typeof(data->'tax_rate') = 'number'
+      union all
+      select unnest(array[0, 4, 10, 21]::numeric[]) where not exists (select 1 from listed)
+    ) rates
+    order by rate)
+$function$;
+
 CREATE OR REPLACE FUNCTION public._session_rider_ids()
  RETURNS SETOF uuid
  LANGUAGE sql
@@ -645,6 +670,8 @@ begin
   update public.riders set bound_uid = null, bound_at = null
    where bound_uid = auth.uid() and id <> p_rider_id;
   update public.riders set bound_uid = auth.uid(), bound_at = now() where id = p_rider_id and active;
+  -- One role per session: a staff login of this session ends as it becomes a courier's.
+  delete from public.staff_sessions where uid = auth.uid();
 end
 $function$;
 
@@ -991,6 +1018,7 @@ declare
   v_id uuid;
   v_invoice text;
   v_position integer := 0;
+  v_rates numeric[] := public._restaurant_vat_rates(v_restaurant);
 begin
   perform pg_advisory_xact_lock(hashtextextended('staff_create_order:' || v_restaurant::text, 0));
   select count(*) into v_count from public.orders o
@@ -1025,6 +1053,10 @@ begin
        or (v_item->>'tax_rate')::numeric not between 0 and 100 then
       raise exception 'a line needs a name, a whole quantity of 1 to 999, whole cents and a VAT rate'
         using errcode = '22023';
+    end if;
+    if not ((v_item->>'tax_rate')::numeric = any (v_rates)) then
+      raise exception 'the VAT rate % is not one this restaurant sells at', v_item->>'tax_rate'
+        using errcode = '22023', detail = array_to_string(v_rates, ', ');
     end if;
     v_total := v_total + (v_item->>'qty')::integer * (v_item->>'unit_cents')::bigint;
   end loop;
@@ -1083,6 +1115,8 @@ begin
   end if;
   insert into public.staff_sessions (uid, staff_id) values (v_uid, v_staff.id)
   on conflict (uid) do update set staff_id = excluded.staff_id, bound_at = now();
+  -- One role per session: a courier this session was bound to is no longer its courier.
+  update public.riders set bound_uid = null, bound_at = null where bound_uid = v_uid;
   return json_build_object(
     'id', v_staff.id, 'name', v_staff.name, 'restaurant_id', v_restaurant.id,
     'restaurant_code', upper(v_restaurant.code), 'restaurant_name', v_restaurant.name,

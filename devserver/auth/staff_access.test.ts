@@ -221,6 +221,25 @@ describe('what a staff session reads and changes', () => {
     await expect(repo.riderOrders(DEMO.ana)).rejects.toThrow('(42501)');
     await expect(repo.heartbeat(DEMO.ana)).rejects.toThrow('(42501)');
   });
+
+  it('a session is one role at a time: the later login ends the earlier role', async () => {
+    // A courier's session logs in as staff (of another restaurant): no longer the courier's.
+    const ana = await courier('RA1234');
+    const asStaff = await call(ana.client, 'staff_login', {
+      p_restaurant_code: 'OT9876',
+      p_access_code: 'MG9876',
+    });
+    expect(asStaff.code).toBeNull();
+    await expect(ana.repo.riderOrders(DEMO.ana)).rejects.toThrow('(42501)');
+    expect((await call(ana.client, 'staff_board')).code).toBeNull();
+    // A staff session logs in and binds as a courier: no longer staff.
+    const marta = await staffOf('DE1234', 'MG1234');
+    const repo = RiderRepository.over(marta.client);
+    const bruno = await repo.login('DE1234', 'RB5678');
+    await repo.bindUid(String(bruno!.id));
+    expect((await call(marta.client, 'staff_board')).code).toBe('42501');
+    expect(Array.isArray(await repo.riderOrders(String(bruno!.id)))).toBe(true);
+  });
 });
 
 describe('running the deliveries', () => {
@@ -298,6 +317,10 @@ describe('running the deliveries', () => {
     [{ p_lat: 91 }],
     [{ p_lat: null }],
     [{ p_customer_name: 'x'.repeat(201) }],
+    // VAT rates the restaurant does not sell at (it lists none: Spain's 0, 4, 10 and 21 %).
+    [{ p_items: [{ ...LINE, tax_rate: 7.777 }] }],
+    [{ p_items: [LINE, { ...LINE, tax_rate: 19 }] }],
+    [{ p_items: [{ ...LINE, tax_rate: 100 }] }],
   ])('refuses an order of %o, and adds nothing', async (overrides) => {
     const marta = await staffOf('DE1234', 'MG1234');
     const before = await owner('select count(*)::int as n from public.orders');
@@ -335,6 +358,22 @@ describe('running the deliveries', () => {
 });
 
 describe('presence', () => {
+  it('takes the VAT rates the restaurant sells at: the ones it lists and its own, when it lists any', async () => {
+    const marta = await staffOf('DE1234', 'MG1234');
+    for (const rate of [0, 4, 10, 21])
+      expect((await newOrder(marta.client, { p_items: [{ ...LINE, tax_rate: rate }] })).code).toBeNull();
+    await owner(
+      `update public.config_published
+          set data = data || '{"tax_rate": 7, "tax_rates": [{"id": "r", "label": "reducido", "rate": 19}]}'::jsonb
+        where restaurant_id = $1`,
+      [DEMO.restaurantId],
+    );
+    const answers = [];
+    for (const rate of [7, 19, 21, 10])
+      answers.push((await newOrder(marta.client, { p_items: [{ ...LINE, tax_rate: rate }] })).code);
+    expect(answers).toEqual([null, null, '22023', '22023']);
+  });
+
   it.each([
     [74, true],
     [76, false],
