@@ -12,7 +12,6 @@ import { DEFAULT_PUBLISHABLE_KEY } from './process/defaults';
 import { prepare } from './db/schema';
 import { loadSecrets, writeConnection } from './auth/secrets';
 import { startBackend } from './server';
-import { DEFAULT_AUTH_SETTINGS } from './auth/auth';
 import { serverLimits } from './process/limits';
 import { readBackendSettings } from './process/settings';
 import { runWorkers } from './process/workers';
@@ -77,12 +76,11 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const signupsSetting = settings.signupsPerHour;
-  // Several workers share the per-address allowances: connections are dealt to them in
-  // turn, so each holds its share and together they allow what one process would.
+  // Sign-ups and refreshes are counted in the database, whole for every worker.
+  const signupsPerHour = settings.signupsPerHour;
+  // Several workers share the per-address bounds held in each process: connections are
+  // dealt to them in turn, so each holds its share and together they allow what one would.
   const share = (whole: number) => (role.kind === 'worker' ? Math.max(1, Math.ceil(whole / role.of)) : whole);
-  const signupsPerHour =
-    role.kind === 'worker' ? share(signupsSetting ?? DEFAULT_AUTH_SETTINGS.signupsPerHour) : signupsSetting;
   const authSettings = Object.fromEntries(
     Object.entries({
       unusedSessionTtlS: settings.unusedSessionTtlS,

@@ -1,9 +1,12 @@
-// npm run bench:login-flood [-- --rounds 3 --parallel 256]: one session sends `parallel`
-// staff logins with wrong codes at once, `rounds` times, against a backend on PostgreSQL
-// (TEST_DATABASE_URL, run under scripts/with_postgres.mjs), while another courier polls her
-// orders from a process of her own. Prints her p50/p99 and failures at rest and under each
-// burst, and how many of the burst's attempts were answered (the rest refused by the gate).
+// npm run bench:login-flood [-- --rounds 3 --parallel 256 --anonymous]: `parallel` logins
+// with wrong codes at once from 127.0.0.1, `rounds` times — staff logins of one session, or
+// with --anonymous courier logins with no session at all — against a backend with the
+// command-line backend's bounds on PostgreSQL (TEST_DATABASE_URL, run under
+// scripts/with_postgres.mjs) or, without it, on the embedded database on its thread, while
+// another courier polls her orders from 127.0.0.2 in a process of her own. Prints her
+// p50/p99 and failures at rest and under each burst, and how the burst was answered.
 import { callFrom, courierProbe } from '../devserver/testing/abuse/harness';
+import { serverLimits } from '../devserver/process/limits';
 import { TEST_KEY, startTestBackend } from '../devserver/testing/test_backend';
 
 const arg = (name: string, fallback: number) => {
@@ -12,10 +15,17 @@ const arg = (name: string, fallback: number) => {
 };
 const rounds = arg('--rounds', 3);
 const parallel = arg('--parallel', 256);
+const anonymous = process.argv.includes('--anonymous');
 const databaseUrl = process.env.TEST_DATABASE_URL;
-if (!databaseUrl) throw new Error('run under scripts/with_postgres.mjs (TEST_DATABASE_URL)');
 
-const backend = await startTestBackend({ databaseUrl });
+const backend = await startTestBackend({
+  databaseUrl,
+  thread: true,
+  options: { limits: serverLimits() },
+});
+console.log(
+  `${databaseUrl ? 'PostgreSQL' : 'embedded'}, ${anonymous ? 'courier logins without a session' : 'staff logins of one session'}`,
+);
 const round = (p: { p50: number; p99: number; failures: string[]; calls: number }) =>
   `p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms, ${p.calls} calls, ${p.failures.length} failures`;
 try {
@@ -30,23 +40,33 @@ try {
     const probe = courierProbe(backend.url, 6);
     await probe.started;
     const start = performance.now();
+    // From 127.0.0.1: another address than hers.
     const answers = await Promise.all(
       Array.from({ length: parallel }, () =>
-        callFrom(
-          backend.url,
-          '/rest/v1/rpc/staff_login',
-          { p_restaurant_code: 'DE1234', p_access_code: 'MG0000' },
-          session.access_token,
-        ).then(
-          (a) => a.status,
+        fetch(`${backend.url}/rest/v1/rpc/${anonymous ? 'rider_login' : 'staff_login'}`, {
+          method: 'POST',
+          headers: {
+            apikey: TEST_KEY,
+            Authorization: `Bearer ${anonymous ? TEST_KEY : session.access_token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({
+            p_restaurant_code: 'DE1234',
+            p_access_code: anonymous ? 'ZZ0000' : 'MG0000',
+          }),
+          signal: AbortSignal.timeout(30_000),
+        }).then(
+          async (a) => (await a.arrayBuffer(), a.status),
           () => 0,
         ),
       ),
     );
     const took = performance.now() - start;
-    const answered = answers.filter((s) => s === 200).length;
+    const by = new Map<number, number>();
+    for (const status of answers) by.set(status, (by.get(status) ?? 0) + 1);
+    const statuses = [...by].map(([status, n]) => `${n} × ${status}`).join(', ');
     console.log(
-      `round ${r}: ${parallel} logins in ${took.toFixed(0)} ms, ${answered} answered (the rest refused: ${answers.length - answered}); courier: ${round(await probe.result)}`,
+      `round ${r}: ${parallel} logins in ${took.toFixed(0)} ms (${statuses}); courier: ${round(await probe.result)}`,
     );
   }
 } finally {
