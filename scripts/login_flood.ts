@@ -1,13 +1,12 @@
 // npm run bench:login-flood [-- --rounds 3 --parallel 256 --anonymous]: `parallel` logins
 // with wrong codes at once from 127.0.0.1, `rounds` times — staff logins of one session, or
 // with --anonymous courier logins with no session at all — against a backend with the
-// command-line backend's bounds on PostgreSQL (TEST_DATABASE_URL, run under
-// scripts/with_postgres.mjs) or, without it, on the embedded database on its thread, while
+// command-line backend's bounds in a process of its own, on PostgreSQL (TEST_DATABASE_URL, run
+// under scripts/with_postgres.mjs) or, without it, on the embedded database on its thread, while
 // another courier polls her orders from 127.0.0.2 in a process of her own. Prints her
 // p50/p99 and failures at rest and under each burst, and how the burst was answered.
-import { callFrom, courierProbe } from '../devserver/testing/abuse/harness';
-import { serverLimits } from '../devserver/process/limits';
-import { TEST_KEY, startTestBackend } from '../devserver/testing/test_backend';
+import { callFrom, courierProbe, startVictim } from '../devserver/testing/abuse/harness';
+import { TEST_KEY } from '../devserver/testing/test_backend';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -18,11 +17,8 @@ const parallel = arg('--parallel', 256);
 const anonymous = process.argv.includes('--anonymous');
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
-const backend = await startTestBackend({
-  databaseUrl,
-  thread: true,
-  options: { limits: serverLimits() },
-});
+// The backend in a process of its own, so the burst's own client work is not its thread's.
+const backend = await startVictim(databaseUrl ? { ABUSE_DATABASE_URL: databaseUrl } : {}, 256);
 console.log(
   `${databaseUrl ? 'PostgreSQL' : 'embedded'}, ${anonymous ? 'courier logins without a session' : 'staff logins of one session'}`,
 );

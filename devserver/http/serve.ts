@@ -44,49 +44,47 @@ export function serveRequests(
 }
 
 function serveOne(req: IncomingMessage, res: ServerResponse, route: Route): void {
-  {
-    const origin = req.headers.origin;
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Range');
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://backend.local');
-    } catch {
-      send(res, json(400, { code: 'bad_request', message: 'Malformed request address' }));
-      return;
-    }
-    route(req, url).then(
-      (answer) => send(res, answer),
-      (failure: unknown) => {
-        if (failure instanceof HttpError) {
-          send(res, json(failure.status, failure.body));
-          return;
-        }
-        send(
-          res,
-          json(500, {
-            code: 'PGRST000',
-            details: null,
-            hint: null,
-            message: 'Internal error of the backend',
-          }),
-        );
-        console.error('[backend] unexpected failure:', failure);
-      },
-    );
+  const origin = req.headers.origin;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Range');
   }
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://backend.local');
+  } catch {
+    send(res, json(400, { code: 'bad_request', message: 'Malformed request address' }));
+    return;
+  }
+  route(req, url).then(
+    (answer) => send(res, answer),
+    (failure: unknown) => {
+      if (failure instanceof HttpError) {
+        send(res, json(failure.status, failure.body));
+        return;
+      }
+      send(
+        res,
+        json(500, {
+          code: 'PGRST000',
+          details: null,
+          hint: null,
+          message: 'Internal error of the backend',
+        }),
+      );
+      console.error('[backend] unexpected failure:', failure);
+    },
+  );
 }
 
 /** Feed sockets: the one upgrade address there is, past the connection gate. */
@@ -113,17 +111,15 @@ function upgradeOne(
   head: Buffer,
   onFeed: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void,
 ): void {
-  {
-    let upgradeUrl: URL;
-    try {
-      upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
-    } catch {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    if (upgradeUrl.pathname === '/realtime/v1/websocket') onFeed(req, socket, head, upgradeUrl);
-    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  let upgradeUrl: URL;
+  try {
+    upgradeUrl = new URL(req.url ?? '/', 'http://backend.local');
+  } catch {
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    return;
   }
+  if (upgradeUrl.pathname === '/realtime/v1/websocket') onFeed(req, socket, head, upgradeUrl);
+  else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
 }
 
 /** An HTTP server with the process's time bounds, listening on `host:port` (0: any free port). */

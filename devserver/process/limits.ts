@@ -104,7 +104,7 @@ export function serverLimits(env: Env = process.env): ServerLimits {
     // A courier's phone sends a few calls a second; a dispatch page with its map, a few tens
     // in a burst. 200 a second is a restaurant's couriers and screens behind one address.
     requestsPerSecondPerAddress: wholeNumber(env, 'REQUESTS_PER_SECOND_PER_ADDRESS', 200, { min: 0 }),
-    requestBurstPerAddress: setting('REQUEST_BURST_PER_ADDRESS', 400),
+    requestBurstPerAddress: setting('REQUEST_BURST_PER_ADDRESS', 100),
     requestWaitMs: setting('REQUEST_WAIT_MS', 10_000),
   };
 }
