@@ -43,6 +43,8 @@ async function quarterHourPasses(): Promise<void> {
                                       refreshed_at = refreshed_at - interval '15 minutes'`);
     await q(`update auth.refresh_tokens set created_at = created_at - interval '15 minutes',
                                             revoked_at = revoked_at - interval '15 minutes'`);
+    // The sign-up and refresh allowances are counted in the database, on its clock.
+    await q(`update auth.allowances set at = at - interval '15 minutes'`);
   });
 }
 
