@@ -4,7 +4,7 @@ import type { Database, RequestContext } from './db';
 // the order it came, so a client with 32 calls out puts all 32 before the next courier's
 // one; here at most `turns` requests are at the database at once, and a free turn goes to
 // the next address in rotation that has one waiting. One busy address then costs another
-// at most a turn's worth of waiting, however many calls it sends, while an address alone
+// a call or two of its own per turn, however many calls it sends, while an address alone
 // (a loaded test, a restaurant's wifi) still has every turn. The couriers' gathered small
 // writes keep their own path: they share one commit, which turns would split.
 
