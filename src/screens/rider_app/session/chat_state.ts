@@ -29,12 +29,6 @@ export type MessagesStatus = { kind: 'loading' } | { kind: 'ready' } | { kind: '
 /** What the chat asks of the courier repository. */
 export type ChatRepository = Pick<RiderRepository, 'orderMessages' | 'riderTemplates'>;
 
-/**
- * The chat of one open order card: its messages, the restaurant's quick replies, the
- * text being typed and the selected conversation. It polls every 4 s for as long as
- * its card is shown; its scope is a child of the login's, so a logout or the card
- * going away stops the poll and makes late answers inert.
- */
 /** Why a message was refused, as the courier reads it: a bound of the backend in their language. */
 export function chatRefusalText(failure: unknown): string {
   if (failure instanceof BackendFailure && failure.details === 'too_many_messages')
@@ -42,6 +36,12 @@ export function chatRefusalText(failure: unknown): string {
   return failureText(failure);
 }
 
+/**
+ * The chat of one open order card: its messages, the restaurant's quick replies, the
+ * text being typed and the selected conversation. It polls every 4 s for as long as
+ * its card is shown; its scope is a child of the login's, so a logout or the card
+ * going away stops the poll and makes late answers inert.
+ */
 export class _RiderChatState extends Store {
   input = '';
   /** Raised by each enabled quick reply, so the send control plays its flight untapped. */
