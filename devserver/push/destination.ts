@@ -67,6 +67,9 @@ export function isInternalAddress(address: string): boolean {
   );
 }
 
+/** The host of an address as the resolver takes it: an IPv6 literal without its brackets. */
+const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
+
 /** Why an endpoint address is refused, or null when a push may be posted there (its name still to be resolved). */
 export function endpointRefusal(endpoint: string, rules: DestinationRules): string | null {
   let url: URL;
@@ -78,11 +81,14 @@ export function endpointRefusal(endpoint: string, rules: DestinationRules): stri
   if (url.protocol !== 'https:' && !(rules.allowHttp && url.protocol === 'http:')) return 'not https';
   if (url.username !== '' || url.password !== '') return 'credentials in the address';
   if (rules.allowInternal) return null;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const host = hostOf(url);
   if (isIP(host) !== 0) return isInternalAddress(host) ? 'an internal address' : null;
   if (host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return 'an internal name';
   return null;
 }
+
+/** How long a registration waits for the name of its push service to resolve. */
+const LOOKUP_DEADLINE_MS = 3_000;
 
 export class InternalDestinationError extends Error {
   readonly code = 'EPUSHDESTINATION';
@@ -110,13 +116,11 @@ export function checkedLookup(rules: DestinationRules, resolve: Resolver = syste
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     resolve(hostname, (err, addresses) => {
       if (err) return callback(err, []);
-      const list = addresses;
-      const internal = list.find((a) => isInternalAddress(a.address));
-      if (internal && !rules.allowInternal) {
+      if (!rules.allowInternal && addresses.some((a) => isInternalAddress(a.address))) {
         return callback(new InternalDestinationError(`${hostname} resolves to an internal address`), []);
       }
-      if (options.all) return callback(null, list);
-      const first = list[0];
+      if (options.all) return callback(null, addresses);
+      const first = addresses[0];
       if (!first)
         return callback(Object.assign(new Error(`${hostname} has no address`), { code: 'ENOTFOUND' }), []);
       callback(null, first.address, first.family);
@@ -132,12 +136,15 @@ export async function resolvedRefusal(
 ): Promise<string | null> {
   const refusal = endpointRefusal(endpoint, rules);
   if (refusal !== null || rules.allowInternal) return refusal;
-  const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
+  const host = hostOf(new URL(endpoint));
   if (isIP(host) !== 0) return null;
-  // A name that does not resolve now is not refused here: the push itself will find out.
+  // A name that does not resolve now, or not within the deadline, is not refused here: the
+  // push itself will find out (its connection resolves through the same check).
   return new Promise((done) => {
-    checkedLookup(rules, resolve)(host, { all: true }, (err) =>
-      done(err instanceof InternalDestinationError ? 'resolves to an internal address' : null),
-    );
+    const late = setTimeout(() => done(null), LOOKUP_DEADLINE_MS);
+    checkedLookup(rules, resolve)(host, { all: true }, (err) => {
+      clearTimeout(late);
+      done(err instanceof InternalDestinationError ? 'resolves to an internal address' : null);
+    });
   });
 }

@@ -34,14 +34,14 @@ export function postPush(rules: DestinationRules, resolve?: Resolver): PostPush 
     return new Promise<number>((resolve, reject) => {
       const req = request(
         url,
-        { method: post.method, headers: post.headers, lookup, timeout: post.timeoutMs },
+        // The whole delivery within its time (a socket timeout would only bound each silence).
+        { method: post.method, headers: post.headers, lookup, signal: AbortSignal.timeout(post.timeoutMs) },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
           res.on('error', () => resolve(res.statusCode ?? 0));
         },
       );
-      req.on('timeout', () => req.destroy(new Error('the push service did not answer in time')));
       req.on('error', (failure) =>
         failure instanceof InternalDestinationError
           ? reject(new RefusedDestination(`push endpoint refused: ${failure.message}`))
