@@ -68,7 +68,7 @@ export function fairTurns(turns: number): FairTurns {
 export const turnKeyOf = (ctx: RequestContext): string => ctx.headers['x-forwarded-for'] ?? 'feeds';
 
 /** `db` with its requests taking turns by client address (owner work and gathered writes as they were). */
-export function withFairTurns(db: Database, turns: number): Database & { turns: FairTurns } {
+export function withFairTurns(db: Database, turns: number): Database {
   const fair = fairTurns(turns);
   return {
     ...db,
@@ -76,6 +76,5 @@ export function withFairTurns(db: Database, turns: number): Database & { turns: 
     requestOne: db.requestOne
       ? (ctx, sql, params) => fair.run(turnKeyOf(ctx), () => db.requestOne!(ctx, sql, params))
       : undefined,
-    turns: fair,
   };
 }

@@ -63,5 +63,7 @@ export function atPace(
   const wait = pacer === null ? 0 : pacer.delayFor(address);
   if (wait === null) refuse();
   else if (wait === 0) go();
-  else setTimeout(go, wait);
+  // The server's sockets keep the process alive; a request still waiting when it closes
+  // does not (its socket is gone, so `go` finds nothing to answer).
+  else setTimeout(go, wait).unref();
 }

@@ -34,21 +34,15 @@ export interface RestDeps {
  */
 const LOGINS = new Set(['rider_login', 'staff_login']);
 
-const loginsBusy = () =>
-  new HttpError(429, {
-    code: 'too_many_requests',
-    details: null,
-    hint: 'Wait for the login already sent before trying again.',
-    message: 'Too many logins from this address at once',
-  });
-
+const tooMany = (message: string, hint: string) =>
+  new HttpError(429, { code: 'too_many_requests', details: null, hint, message });
 const busy = () =>
-  new HttpError(429, {
-    code: 'too_many_requests',
-    details: null,
-    hint: 'Wait for the calls already sent before sending more.',
-    message: 'Too many calls of this session at once',
-  });
+  tooMany('Too many calls of this session at once', 'Wait for the calls already sent before sending more.');
+const loginsBusy = () =>
+  tooMany(
+    'Too many logins from this address at once',
+    'Wait for the login already sent before trying again.',
+  );
 
 /** Role and claims of a REST request: the bearer's session, or anon for the bare key. */
 async function contextOf(req: IncomingMessage, url: URL, deps: RestDeps): Promise<RequestContext> {
