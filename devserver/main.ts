@@ -15,6 +15,7 @@ import { startBackend } from './server';
 import { serverLimits } from './process/limits';
 import { readBackendSettings } from './process/settings';
 import { runWorkers } from './process/workers';
+import { isPlaceMessage, WorkerPlaces } from './process/whole_places';
 
 /** This process's place: alone, the primary of several workers, or worker `index` of `of`. */
 const roleOf = (of: number) => {
@@ -73,12 +74,14 @@ async function main(): Promise<void> {
       secrets.vapidPublicKey,
       secrets.adminToken,
       settings.dbPool,
+      { connection: limits.connectionsPerAddress, login: limits.loginsInFlightPerAddress },
     );
     return;
   }
   // Sign-ups and refreshes are counted in the database, whole for every worker.
   const signupsPerHour = settings.signupsPerHour;
-  // Several workers share the per-address bounds held in each process: connections are
+  // An address's connections and logins in flight are counted by the primary for all the
+  // workers. The other per-address bounds are held in each worker: its connections are
   // dealt to them in turn, so each holds its share and together they allow what one would.
   const share = (whole: number) => (role.kind === 'worker' ? Math.max(1, Math.ceil(whole / role.of)) : whole);
   const authSettings = Object.fromEntries(
@@ -112,17 +115,16 @@ async function main(): Promise<void> {
             allowInternalEndpoints: process.env.PUSH_ALLOW_INTERNAL_ENDPOINTS === '1',
           },
     clustered: role.kind === 'worker',
+    ...(role.kind === 'worker' ? { places: askingThePrimary() } : {}),
     ...(role.kind === 'worker'
       ? {
           // Every bound of one address, whose connections are dealt out to the workers.
           limits: {
-            connectionsPerAddress: share(limits.connectionsPerAddress),
             feedFramesPerAddress: share(limits.feedFramesPerAddress),
             feedChannelsPerAddress: share(limits.feedChannelsPerAddress),
             tileDrawsPerSecond: share(limits.tileDrawsPerSecond),
             tileDrawBurst: share(limits.tileDrawBurst),
             callsInFlightPerAddress: share(limits.callsInFlightPerAddress),
-            loginsInFlightPerAddress: share(limits.loginsInFlightPerAddress),
             // 0 is no pace at all, not a share of one.
             requestsPerSecondPerAddress:
               limits.requestsPerSecondPerAddress === 0 ? 0 : share(limits.requestsPerSecondPerAddress),
@@ -154,6 +156,18 @@ async function main(): Promise<void> {
   console.log(
     `backend ready ${JSON.stringify({ url: backend.url, publishableKey, pushPublicKey: secrets.vapidPublicKey, adminTokenFile: connectionFile, database: db.kind })}`,
   );
+}
+
+/** A worker's places, counted by the primary. */
+function askingThePrimary(): WorkerPlaces {
+  const places = new WorkerPlaces((message) =>
+    // Without the primary there is no answer: the ask times out as refused.
+    process.send?.(message, undefined, undefined, () => undefined),
+  );
+  process.on('message', (message) => {
+    if (isPlaceMessage(message)) places.hear(message);
+  });
+  return places;
 }
 
 main().catch((failure: unknown) => {

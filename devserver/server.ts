@@ -9,6 +9,7 @@ import { listenHttp, serveRequests, serveUpgrades } from './http/serve';
 import { AddressPacer } from './process/pacing';
 import { backendRoutes } from './http/routes';
 import { ConnectionGate } from './process/connection_gate';
+import { LocalPlaces, type Places } from './process/whole_places';
 import { serverLimits, type ServerLimits } from './process/limits';
 import { Peers } from './process/peers';
 import { pushTokenRoute } from './push/router';
@@ -48,6 +49,11 @@ export interface BackendOptions {
    * the rest hand theirs over.
    */
   clustered?: boolean;
+  /**
+   * Where an address's connections and logins in flight are counted: the primary's count
+   * for a worker of several; unset, this process's own (with the caps of `limits`).
+   */
+  places?: Places;
   /**
    * Couriers' order polls answered from the last read until a change notice says otherwise:
    * on by default on the embedded database (where notices are heard in commit order with the
@@ -114,7 +120,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const cache = new SchemaCache(db);
   const tiles = drawnOnThread();
   const { server, url } = await listenHttp(limits, options.host ?? '127.0.0.1', options.port ?? 0);
-  const gate = new ConnectionGate(server, limits);
+  const places =
+    options.places ??
+    new LocalPlaces({ connection: limits.connectionsPerAddress, login: limits.loginsInFlightPerAddress });
+  const gate = new ConnectionGate(server, limits, places);
   const auth = new AuthService(
     db,
     options.jwtSecret,
@@ -157,7 +166,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await peers?.tell({ do: 'reset' });
     },
   });
-  const rest = restRouter({ db, cache, auth, publishableKey: options.publishableKey, answers, limits });
+  const rest = restRouter({
+    db,
+    cache,
+    auth,
+    publishableKey: options.publishableKey,
+    answers,
+    limits,
+    places,
+  });
   const route = backendRoutes({
     publishableKey: options.publishableKey,
     admin,
@@ -193,7 +210,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     answers,
     restCallsInFlight: () => rest.inFlight(),
     close: async () => {
-      gate.stop();
       await peers?.close();
       await push?.stop();
       await answers?.close();

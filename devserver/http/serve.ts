@@ -32,13 +32,14 @@ export function serveRequests(
   pacer: AddressPacer | null = null,
 ): void {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (gate.isTurnedAway(req.socket)) return;
-    atPace(
-      pacer,
-      clientAddress(req),
-      // A client gone while it waited has nothing left to answer.
-      () => req.socket.destroyed || serveOne(req, res, route),
-      () => tooFast(res),
+    gate.whenAdmitted(req.socket, () =>
+      atPace(
+        pacer,
+        clientAddress(req),
+        // A client gone while it waited has nothing left to answer.
+        () => req.socket.destroyed || serveOne(req, res, route),
+        () => tooFast(res),
+      ),
     );
   });
 }
@@ -95,12 +96,13 @@ export function serveUpgrades(
   pacer: AddressPacer | null = null,
 ): void {
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    if (gate.isTurnedAway(req.socket)) return;
-    atPace(
-      pacer,
-      clientAddress(req),
-      () => socket.destroyed || upgradeOne(req, socket, head, onFeed),
-      () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n'),
+    gate.whenAdmitted(req.socket, () =>
+      atPace(
+        pacer,
+        clientAddress(req),
+        () => socket.destroyed || upgradeOne(req, socket, head, onFeed),
+        () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n'),
+      ),
     );
   });
 }

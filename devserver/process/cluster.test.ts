@@ -214,49 +214,42 @@ describe.skipIf(!databaseUrl)('several workers on one port', () => {
     }
   });
 
-  // Before a worker is killed: one that is starting again holds no share yet.
-  it('one address holds about as many connections as the setting says, not that many per worker', async () => {
+  it('one address holds as many connections as the setting says in the whole backend, whichever workers hold them', async () => {
     const { hostname, port } = new URL(url);
     const sockets: Socket[] = [];
-    let refused = 0;
+    // A connection that asks once and stays open: 200 when it holds a place, 503 when not.
+    const open = () =>
+      new Promise<number>((resolve, reject) => {
+        const s = connect(Number(port), hostname, () =>
+          s.write(
+            `GET /rest/v1/restaurant_public?code=eq.de1234 HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${TEST_KEY}\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        s.on('data', (d: Buffer) => {
+          text += d.toString();
+          const status = /^HTTP\/1\.1 (\d+)/.exec(text);
+          if (status) resolve(Number(status[1]));
+        });
+        s.on('error', reject);
+        sockets.push(s);
+      });
     try {
-      await Promise.all(
-        Array.from(
-          { length: 100 },
-          () =>
-            new Promise<void>((resolve, reject) => {
-              const s = connect(Number(port), hostname, () => resolve());
-              let text = '';
-              s.on('data', (d: Buffer) => {
-                text += d.toString();
-                if (text.startsWith('HTTP/1.1 503') && !text.includes('\0counted')) {
-                  text += '\0counted';
-                  refused++;
-                }
-              });
-              s.on('error', reject);
-              sockets.push(s);
-            }),
-        ),
-      );
-      // Each worker holds its share (10) and answers the rest 503 at once.
-      await until(() => refused >= 100 - PER_ADDRESS - 3, 3_000).catch(() => undefined);
-      const held = 100 - refused;
-      expect(held).toBeGreaterThanOrEqual(PER_ADDRESS - 3);
-      expect(held).toBeLessThanOrEqual(PER_ADDRESS + 3);
+      // One after another, so they are dealt to the workers in turn; every third stays open
+      // and the rest close once answered. The ones staying are mostly one worker's: with a
+      // share per worker, that worker would refuse them past a third of the setting.
+      const statuses: number[] = [];
+      for (let i = 0; i < 2 * PER_ADDRESS; i++) {
+        statuses.push(await open());
+        if (i % 3 !== 0) sockets.pop()?.destroy();
+      }
+      expect(statuses.filter((status) => status !== 200)).toEqual([]);
+      expect(sockets).toHaveLength((2 * PER_ADDRESS) / 3);
+      // The rest of the setting, and not one more.
+      while ((await open()) === 200);
+      expect(sockets).toHaveLength(PER_ADDRESS + 1);
     } finally {
       for (const s of sockets) s.destroy();
-    }
-    // The workers have let them go once a new connection is served again by each.
-    for (let i = 0; i < 3 * WORKERS; i++) {
-      const ok = async () =>
-        (await call('GET', '/rest/v1/restaurant_public?code=eq.de1234', undefined, TEST_KEY)).status;
-      let status = await ok();
-      for (let tries = 0; status !== 200 && tries < 50; tries++) {
-        await new Promise((r) => setTimeout(r, 50));
-        status = await ok();
-      }
-      expect(status).toBe(200);
     }
   });
 

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { writeConnection } from '../auth/secrets';
+import { isPlaceMessage, PrimaryPlaces, type Caps } from './whole_places';
 
 // The primary of several backend processes on one port (a PostgreSQL server only: the
 // embedded database has one process). Each worker is a fork of the primary's own script.
@@ -17,8 +18,11 @@ export async function runWorkers(
   adminToken: string,
   /** DB_POOL: the whole backend's pool, unset for the default. */
   dbPool: number | undefined,
+  /** An address's connections and logins in flight in the whole backend. */
+  caps: Caps,
 ): Promise<void> {
   let stopping = false;
+  const places = new PrimaryPlaces(caps);
   // DB_POOL is the whole backend's pool, dealt out to the workers (at least 2 each); by
   // default 4 per worker, at least 16 in all.
   const total = dbPool ?? Math.max(16, 4 * count);
@@ -29,7 +33,15 @@ export async function runWorkers(
       BACKEND_PORT: String(port),
       DB_POOL: String(poolPerWorker),
     });
+    worker.on('message', (message: unknown) => {
+      if (isPlaceMessage(message))
+        places.hear(worker.id, message, (reply) =>
+          // A worker that ended meanwhile is forgotten on its exit; no answer is owed.
+          worker.send(reply, () => undefined),
+        );
+    });
     worker.on('exit', (code, signal) => {
+      places.forget(worker.id);
       if (stopping) return;
       console.error(`[backend] worker ${index} ended (${signal ?? code}); starting it again`);
       // Not when the stop came meanwhile (a Ctrl-C reaches the workers and this process together).

@@ -4,6 +4,7 @@ import type { Database, RequestContext } from '../db/db';
 import { bearerOf, clientAddress, readBody, sameSecret, type RestAnswer } from '../http/io';
 import type { ServerLimits } from '../process/limits';
 import { InFlight } from '../process/in_flight';
+import type { Places } from '../process/whole_places';
 import type { CourierAnswers } from './courier_answers';
 import { HttpError } from './errors';
 import { callProcedure } from './procedures';
@@ -21,10 +22,9 @@ export interface RestDeps {
   auth: AuthService;
   publishableKey: string;
   answers: CourierAnswers | null;
-  limits: Pick<
-    ServerLimits,
-    'callsInFlightPerSession' | 'callsInFlightPerAddress' | 'loginsInFlightPerAddress'
-  >;
+  limits: Pick<ServerLimits, 'callsInFlightPerSession' | 'callsInFlightPerAddress'>;
+  /** Where an address's logins in flight are counted (the whole backend's, for a worker). */
+  places: Places;
 }
 
 /**
@@ -84,7 +84,6 @@ export function restRouter(deps: RestDeps) {
   const inFlight = new InFlight((key) =>
     key.startsWith('addr:') ? deps.limits.callsInFlightPerAddress : deps.limits.callsInFlightPerSession,
   );
-  const logins = new InFlight(() => deps.limits.loginsInFlightPerAddress);
   const route = async (req: IncomingMessage, url: URL): Promise<RestAnswer> => {
     const bearer = bearerOf(req);
     const key =
@@ -101,7 +100,7 @@ export function restRouter(deps: RestDeps) {
       const ctx = await contextOf(req, url, deps);
       const request = parseRestRequest(req, url);
       if (request.target.kind === 'procedure' && LOGINS.has(request.target.name)) {
-        releaseLogin = logins.enter(clientAddress(req));
+        releaseLogin = await deps.places.take('login', clientAddress(req));
         if (releaseLogin === null) {
           req.resume();
           throw loginsBusy();
