@@ -189,6 +189,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           perSecond: limits.requestsPerSecondPerAddress,
           burst: limits.requestBurstPerAddress,
           maxWaitMs: limits.requestWaitMs,
+          perTurn: limits.requestsPerTurnPerAddress,
         })
       : null;
   serveRequests(server, gate, route, pacer);

@@ -50,6 +50,8 @@ export interface ServerLimits {
   requestBurstPerAddress: number;
   /** A request that would wait longer than this for its address's pace is refused (503). */
   requestWaitMs: number;
+  /** Requests one address may start in one turn of a process's thread; the rest start in the next turns. 0: no bound. */
+  requestsPerTurnPerAddress: number;
 }
 
 /** Descriptors kept free so the process can always open files, database connections and answer 503. */
@@ -106,5 +108,7 @@ export function serverLimits(env: Env = process.env): ServerLimits {
     requestsPerSecondPerAddress: wholeNumber(env, 'REQUESTS_PER_SECOND_PER_ADDRESS', 200, { min: 0 }),
     requestBurstPerAddress: setting('REQUEST_BURST_PER_ADDRESS', 100),
     requestWaitMs: setting('REQUEST_WAIT_MS', 10_000),
+    // A slice of a burst is a few milliseconds of the thread; a phone sends one or two at once.
+    requestsPerTurnPerAddress: wholeNumber(env, 'REQUESTS_PER_TURN_PER_ADDRESS', 8, { min: 0 }),
   };
 }

@@ -1,8 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { AddressPacer } from './pacing';
+import { AddressPacer, TurnShares } from './pacing';
 
 describe('the pace of one address', () => {
+  it('starts a few of one address’s requests a turn, in order, and another address’s between them', async () => {
+    const shares = new TurnShares(3);
+    const started: string[] = [];
+    const nextTurn = () => new Promise((r) => setImmediate(r));
+    for (let i = 1; i <= 7; i++) shares.run('10.0.0.1', () => started.push(`a${i}`));
+    shares.run('10.0.0.2', () => started.push('b1'));
+    expect(started).toEqual(['a1', 'a2', 'a3', 'b1']);
+    await nextTurn();
+    // A request read in the next turn comes after those already waiting.
+    shares.run('10.0.0.1', () => started.push('a8'));
+    shares.run('10.0.0.2', () => started.push('b2'));
+    expect(started).toEqual(['a1', 'a2', 'a3', 'b1', 'a4', 'a5', 'a6', 'b2']);
+    await nextTurn();
+    await nextTurn();
+    expect(started.slice(8)).toEqual(['a7', 'a8']);
+    expect(shares.waitingCount).toBe(0);
+  });
+
   it('serves a burst at once, then one per interval, and refuses what would wait past the bound', () => {
     let now = 0;
     const pacer = new AddressPacer({ perSecond: 10, burst: 3, maxWaitMs: 250 }, () => now);
