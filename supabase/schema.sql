@@ -532,12 +532,40 @@ AS $function$
     order by rate)
 $function$;
 
+CREATE OR REPLACE FUNCTION public._session_rider_id()
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select id from public.riders where bound_uid = auth.uid() and auth.uid() is not null and active limit 1 $function$;
+
 CREATE OR REPLACE FUNCTION public._session_rider_ids()
  RETURNS SETOF uuid
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select id from public.riders where bound_uid = auth.uid() and auth.uid() is not null and active $function$;
+
+CREATE OR REPLACE FUNCTION public._session_rider_order_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER ROWS 20
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select o.id from public.orders o where o.rider_id = public._session_rider_id() $function$;
+
+CREATE OR REPLACE FUNCTION public._session_staff_order_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER ROWS 200
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select o.id from public.orders o where o.restaurant_id = public._session_staff_restaurant_id() $function$;
+
+CREATE OR REPLACE FUNCTION public._session_staff_restaurant_id()
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select public._session_staff_restaurant_ids() limit 1 $function$;
 
 CREATE OR REPLACE FUNCTION public._session_staff_restaurant_ids()
  RETURNS SETOF uuid
@@ -1253,35 +1281,27 @@ create policy templates_public on public.message_templates as permissive
 
 create policy order_items_own on public.order_items as permissive
   for select to authenticated
-  using ((order_id IN ( SELECT o.id
-   FROM orders o
-  WHERE (o.rider_id IN ( SELECT _session_rider_ids() AS _session_rider_ids)))));
+  using ((order_id = ANY (ARRAY( SELECT _session_rider_order_ids() AS _session_rider_order_ids))));
 
 create policy order_items_staff on public.order_items as permissive
   for select to authenticated
-  using ((order_id IN ( SELECT o.id
-   FROM orders o
-  WHERE (o.restaurant_id IN ( SELECT _session_staff_restaurant_ids() AS _session_staff_restaurant_ids)))));
+  using ((order_id = ANY (ARRAY( SELECT _session_staff_order_ids() AS _session_staff_order_ids))));
 
 create policy order_messages_own on public.order_messages as permissive
   for select to authenticated
-  using ((((sender = 'rider'::text) OR (recipient = 'rider'::text)) AND (order_id IN ( SELECT o.id
-   FROM orders o
-  WHERE (o.rider_id IN ( SELECT _session_rider_ids() AS _session_rider_ids))))));
+  using ((((sender = 'rider'::text) OR (recipient = 'rider'::text)) AND (order_id = ANY (ARRAY( SELECT _session_rider_order_ids() AS _session_rider_order_ids)))));
 
 create policy order_messages_staff on public.order_messages as permissive
   for select to authenticated
-  using ((order_id IN ( SELECT o.id
-   FROM orders o
-  WHERE (o.restaurant_id IN ( SELECT _session_staff_restaurant_ids() AS _session_staff_restaurant_ids)))));
+  using ((order_id = ANY (ARRAY( SELECT _session_staff_order_ids() AS _session_staff_order_ids))));
 
 create policy orders_own on public.orders as permissive
   for select to authenticated
-  using ((rider_id IN ( SELECT _session_rider_ids() AS _session_rider_ids)));
+  using ((rider_id = ( SELECT _session_rider_id() AS _session_rider_id)));
 
 create policy orders_staff on public.orders as permissive
   for select to authenticated
-  using ((restaurant_id IN ( SELECT _session_staff_restaurant_ids() AS _session_staff_restaurant_ids)));
+  using ((restaurant_id = ( SELECT _session_staff_restaurant_id() AS _session_staff_restaurant_id)));
 
 -- Table grants
 
@@ -1309,7 +1329,15 @@ grant select on public.restaurant_public to authenticated;
 
 -- Who may call each function
 
+-- _session_rider_id(): authenticated
+
 -- _session_rider_ids(): authenticated
+
+-- _session_rider_order_ids(): authenticated
+
+-- _session_staff_order_ids(): authenticated
+
+-- _session_staff_restaurant_id(): authenticated
 
 -- _session_staff_restaurant_ids(): authenticated
 
