@@ -86,6 +86,8 @@ try {
     env: {
       ...process.env,
       TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      // The same server over its Unix-domain socket (in `dir`), for what runs on this machine.
+      TEST_DATABASE_SOCKET_URL: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
       TEST_PG_RESTART: JSON.stringify(restartCommand),
     },
   });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPglite, openPostgres } from '../db/db';
 import { DEFAULT_PUBLISHABLE_KEY } from '../process/defaults';
+import { ONE_ADDRESS_FOR_ALL } from './bench_proc';
 import { benchCodes, seedBenchWorld } from './bench_world';
 import { prepare } from '../db/schema';
 
@@ -109,8 +110,7 @@ async function main(): Promise<void> {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
-        SIGNUPS_PER_HOUR: '1000000',
-        CONNECTIONS_PER_ADDRESS: '1000000',
+        ...ONE_ADDRESS_FOR_ALL,
         DATABASE_URL: databaseUrl,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,22 +1,26 @@
 // npm run bench:compare: the reference backend and PostgREST 12 side by side over the same
 // PostgreSQL, driven with the same courier request (`rider_orders`), each connection its
-// own courier session, at 64 and 256 connections, in three interleaved repetitions, beside
-// the database floor (the same call through a plain pool). PostgREST runs as its
-// documentation recommends: its JWT cache on, its own runtime options, the same pool size
-// as the reference backend. Prints min/median/max requests/s, p99 and CPU per request of
-// each, and fails on any error. Needs TEST_DATABASE_URL or BENCH_DATABASE_URL (the npm
-// script starts a throw-away PostgreSQL) and the optional PostgREST binary.
+// own courier session, at 64 and 256 connections, in three repetitions whose order of
+// servers turns each time, beside the database floor (the same call through a plain pool).
+// Every server holds the same number of database connections, checked in the database's
+// own list before the race; PostgREST runs as its documentation recommends (its JWT cache
+// on, its own runtime options). The load comes from several client processes
+// (BENCH_CLIENTS), so that the floor, not the client, is the ceiling. Prints min/median/max
+// requests/s, p99 and CPU per request of each (the database's: its own cluster's processes),
+// and fails on any error, the warm-up's included. Needs TEST_DATABASE_URL or
+// BENCH_DATABASE_URL (the npm script starts a throw-away PostgreSQL) and the optional
+// PostgREST binary.
 // BENCH_EMBEDDED=1: the reference backend alone on its embedded database (its kept poll
 // answers off unless BENCH_ANSWER_CACHE=1).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { cpuBetween, cpuMs, databasePids, freePort, processTree } from './bench_proc';
+import { cpuBetween, cpuMs, freePort, ONE_ADDRESS_FOR_ALL, processTree } from './bench_proc';
+import type { DriveResult, LoadCommand, Target } from './bench_compare_load';
 import { availableParallelism } from 'node:os';
 import { quoteLiteral } from '../db/db';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from '../process/defaults';
@@ -33,10 +37,18 @@ const repetitions = Number(process.env.BENCH_ROUNDS ?? 3);
 /** The reference backend's worker processes (BENCH_WORKERS), by default one per core as it starts. */
 const workers = embedded ? 1 : Number(process.env.BENCH_WORKERS ?? availableParallelism());
 /**
- * The database pool of both servers. At 16, PostgREST's pool waits dominate (940–2,319
- * req/s at 64 connections, p99 170–310 ms, in one run); at 32 it serves 4,500–4,900.
+ * The database pool asked for. At 16, PostgREST's pool waits dominate (940–2,319 req/s at
+ * 64 connections, p99 170–310 ms, in one run); at 32 it serves 4,500–4,900. The reference
+ * backend's workers hold whole shares of it (at least 2 each), so every server, the floor
+ * included, gets what the workers hold together: 45 for 32 over 15 workers.
  */
-const POOL = Number(process.env.BENCH_POOL ?? 32);
+const POOL_ASKED = Number(process.env.BENCH_POOL ?? 32);
+const POOL = embedded ? POOL_ASKED : workers * Math.max(2, Math.ceil(POOL_ASKED / workers));
+/** Client processes driving the load, the connections dealt to them in turn. */
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
+/** Each server's connections are named, so the database's own list says whose they are. */
+const named = (url: string, name: string) =>
+  `${url}${url.includes('?') ? '&' : '?'}application_name=${encodeURIComponent(name)}`;
 /**
  * `rpc` (default): the courier procedure. `read`: a table read with an embedded resource and
  * a count, `GET /orders?select=id,status,invoice_number,order_items(name,qty)&rider_id=eq.…`
@@ -76,78 +88,69 @@ interface Run {
   databaseCpuMs: number;
 }
 
-type Call = (i: number) => Promise<boolean>;
+/** The database cluster's own processes: its postmaster and what it started (not another cluster's). */
+function clusterPids(postmaster: number | null): number[] {
+  return postmaster === null ? [] : processTree(postmaster);
+}
 
-/** `connections` clients, client i as session i, each sending the next call when the last answered. */
-async function drive(
-  server: string,
-  connections: number,
-  call: Call,
-  serverPids: number[],
-  forSeconds = seconds,
-): Promise<Run> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const cpu0 = cpuMs(serverPids);
-  const db0 = cpuMs(embedded ? [] : databasePids());
-  const started = performance.now();
-  const end = started + forSeconds * 1000;
-  await Promise.all(
-    Array.from({ length: connections }, async (_, i) => {
-      while (performance.now() < end) {
-        const t = performance.now();
-        if (!(await call(i))) errors++;
-        latencies.push(performance.now() - t);
-      }
+/** The client processes, each holding its share of every server's connections. */
+async function startClients(targets: Target[], connections: number): Promise<ChildProcess[]> {
+  const clients = Array.from({ length: CLIENTS }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'devserver/bench/bench_compare_load.ts'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  await Promise.all(
+    clients.map(
+      (c, k) =>
+        new Promise<void>((resolve, reject) => {
+          c.once('message', () => resolve());
+          c.once('exit', (code) => reject(new Error(`a client process ended (${code})`)));
+          const mine = Array.from({ length: connections }, (_, i) => i).filter((i) => i % CLIENTS === k);
+          // The floor's pool dealt out too: together exactly POOL connections.
+          const share = Math.floor(POOL / CLIENTS) + (k < POOL % CLIENTS ? 1 : 0);
+          const own = targets.map((t) => (t.kind === 'floor' ? { ...t, pool: Math.max(1, share) } : t));
+          c.send({ type: 'targets', targets: own, connections: mine } satisfies LoadCommand);
+        }),
+    ),
+  );
+  return clients;
+}
+
+/** `connections` connections to one server from all the client processes at once, for `forSeconds`. */
+async function drive(
+  clients: ChildProcess[],
+  server: string,
+  connections: number,
+  serverPids: number[],
+  databasePids: () => number[],
+  forSeconds = seconds,
+): Promise<Run & { firstError: string | null }> {
+  const cpu0 = cpuMs(serverPids);
+  const db0 = cpuMs(databasePids());
+  const results = await Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<DriveResult>((resolve) => {
+          c.once('message', (m: DriveResult) => resolve(m));
+          c.send({ type: 'drive', target: server, connections, seconds: forSeconds } satisfies LoadCommand);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.seconds));
   return {
     server,
     connections,
+    // Only calls answered as they should be count; a failed one fails the run.
     requests: latencies.length,
-    errors,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    firstError: results.find((r) => r.firstError !== null)?.firstError ?? null,
     seconds: elapsed,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
     serverCpuMs: cpuBetween(cpu0, cpuMs(serverPids)),
-    databaseCpuMs: cpuBetween(db0, cpuMs(embedded ? [] : databasePids())),
+    databaseCpuMs: cpuBetween(db0, cpuMs(databasePids())),
   };
-}
-
-function httpCall(
-  port: number,
-  path: string | ((i: number) => string),
-  headersOf: (i: number) => Record<string, string>,
-  bodyOf: ((i: number) => string) | null,
-) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-  const call: Call = (i) =>
-    new Promise<boolean>((resolve) => {
-      const body = bodyOf?.(i) ?? null;
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: typeof path === 'string' ? path : path(i),
-          method: body === null ? 'GET' : 'POST',
-          agent,
-          headers: {
-            ...headersOf(i),
-            ...(body === null
-              ? { Prefer: 'count=exact' }
-              : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode === 200));
-        },
-      );
-      req.on('error', () => resolve(false));
-      req.end(body ?? undefined);
-    });
-  return { call, close: () => agent.destroy() };
 }
 
 const children: ChildProcess[] = [];
@@ -162,10 +165,10 @@ try {
     {
       env: {
         ...process.env,
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: embedded ? '' : named(databaseUrl, 'bench-reference'),
         JWT_SECRET: jwtSecret,
         DATA_DIR: dataDir,
-        SIGNUPS_PER_HOUR: '1000000',
+        ...ONE_ADDRESS_FOR_ALL,
         DB_POOL: String(POOL),
         BACKEND_WORKERS: String(workers),
         // The embedded backend keeps a courier's poll answer between changes; here one
@@ -184,15 +187,15 @@ try {
   );
 
   /** Another reference backend over the same database, with `env` over the shared settings. */
-  const another = async (env: Record<string, string>) => {
+  const another = async (name: string, env: Record<string, string>) => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port)], {
       env: {
         ...process.env,
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: named(databaseUrl, name),
         JWT_SECRET: jwtSecret,
         DATA_DIR: mkdtempSync(join(tmpdir(), 'rider-bench-')),
-        SIGNUPS_PER_HOUR: '1000000',
+        ...ONE_ADDRESS_FOR_ALL,
         DB_POOL: String(POOL),
         BACKEND_WORKERS: String(workers),
         ...env,
@@ -206,11 +209,13 @@ try {
   // BENCH_BOTH_PATHS=1: also the reference backend with three round trips per request
   // (begin with context, call, commit), as it was before one message.
   const threeTrips =
-    !embedded && process.env.BENCH_BOTH_PATHS === '1' ? await another({ DB_ONE_MESSAGE: '0' }) : null;
+    !embedded && process.env.BENCH_BOTH_PATHS === '1'
+      ? await another('bench-three-trips', { DB_ONE_MESSAGE: '0' })
+      : null;
   // BENCH_ONE_WORKER=1: also the reference backend as one process, as it was before workers.
   const oneWorker =
     !embedded && workers > 1 && process.env.BENCH_ONE_WORKER === '1'
-      ? await another({ BACKEND_WORKERS: '1' })
+      ? await another('bench-one-worker', { BACKEND_WORKERS: '1' })
       : null;
 
   let pgrst = 0;
@@ -222,7 +227,7 @@ try {
     const rts = (process.env.BENCH_PGRST_RTS ?? '').split(' ').filter(Boolean);
     pgrstChild = spawn(postgrestBinary(), rts, {
       env: {
-        PGRST_DB_URI: databaseUrl,
+        PGRST_DB_URI: named(databaseUrl, 'bench-postgrest'),
         PGRST_DB_SCHEMAS: 'public',
         PGRST_DB_ANON_ROLE: 'anon',
         PGRST_JWT_SECRET: jwtSecret,
@@ -284,71 +289,62 @@ try {
     }
   }
   const bodyOf = workload === 'read' ? null : (i: number) => JSON.stringify({ p_rider_id: riders[i] ?? ANA });
-  const readPath = (prefix: string) => (i: number) =>
-    `${prefix}/orders?${READ_SELECT}&rider_id=eq.${riders[i] ?? ANA}`;
 
-  const servers: { name: string; pids: () => number[]; call: Call; close: () => void }[] = [];
-  const oursHttp = httpCall(
-    ours,
-    workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
-    (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
-    bodyOf,
+  // Each server as the clients call it, connection i as session i.
+  const httpCalls = (prefix: string, auth: (i: number) => Record<string, string>) =>
+    Array.from({ length: Math.max(...connectionCounts) }, (_, i) => ({
+      path:
+        workload === 'read'
+          ? `${prefix}/orders?${READ_SELECT}&rider_id=eq.${riders[i] ?? ANA}`
+          : `${prefix}/rpc/rider_orders`,
+      headers: { ...auth(i), ...(workload === 'read' ? { Prefer: 'count=exact' } : {}) },
+      body: bodyOf?.(i) ?? null,
+    }));
+  const oursAuth = (i: number) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` });
+  const servers: { name: string; pids: () => number[]; target: Target }[] = [];
+  const http = (
+    name: string,
+    port: number,
+    prefix: string,
+    auth: (i: number) => Record<string, string>,
+    pids: () => number[],
+  ) => servers.push({ name, pids, target: { kind: 'http', name, port, calls: httpCalls(prefix, auth) } });
+  http(`reference backend (${workers} worker${workers === 1 ? '' : 's'})`, ours, '/rest/v1', oursAuth, () =>
+    processTree(oursChild.pid!),
   );
-  servers.push({
-    name: `reference backend (${workers} worker${workers === 1 ? '' : 's'})`,
-    pids: () => processTree(oursChild.pid!),
-    ...oursHttp,
-  });
-  if (oneWorker) {
-    const http = httpCall(
-      oneWorker.port,
-      workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
-      (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
-      bodyOf,
+  if (oneWorker)
+    http('reference backend (1 worker)', oneWorker.port, '/rest/v1', oursAuth, () =>
+      processTree(oneWorker.child.pid!),
     );
-    servers.push({
-      name: 'reference backend (1 worker)',
-      pids: () => processTree(oneWorker.child.pid!),
-      ...http,
-    });
-  }
-  if (threeTrips) {
-    const trips = threeTrips;
-    const http = httpCall(
-      trips.port,
-      workload === 'read' ? readPath('/rest/v1') : '/rest/v1/rpc/rider_orders',
-      (i) => ({ apikey: KEY, Authorization: `Bearer ${tokens[i]}` }),
-      bodyOf,
+  if (threeTrips)
+    http('reference backend, three round trips', threeTrips.port, '/rest/v1', oursAuth, () =>
+      processTree(threeTrips.child.pid!),
     );
-    servers.push({
-      name: 'reference backend, three round trips',
-      pids: () => processTree(trips.child.pid!),
-      ...http,
-    });
-  }
   if (pgrstChild) {
-    const theirs = httpCall(
+    const child = pgrstChild;
+    http(
+      `PostgREST 12 (pool ${POOL}, JWT cache)`,
       pgrst,
-      workload === 'read' ? readPath('') : '/rpc/rider_orders',
+      '',
       (i) => ({ Authorization: `Bearer ${tokens[i]}` }),
-      bodyOf,
+      () => [child.pid!],
     );
-    servers.push({
-      name: `PostgREST 12 (pool ${POOL}, JWT cache)`,
-      pids: () => [pgrstChild.pid!],
-      ...theirs,
-    });
     // The floor: the same function, context and transaction through a plain pool, one
-    // round trip per call (simple protocol, values quoted as literals).
-    // As many database connections as each server has, whatever the clients' count.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL });
+    // round trip per call (simple protocol, values quoted as literals), as many database
+    // connections as each server has, dealt out to the client processes.
     const claimsOf = made.map((m) => quoteLiteral(JSON.stringify({ sub: m.user.id, role: 'authenticated' })));
+    const floorName = 'database floor (plain pool)';
     servers.push({
-      name: 'database floor (plain pool)',
+      name: floorName,
       pids: () => [],
-      call: async (i) => {
-        try {
-          await pool.query(
+      target: {
+        kind: 'floor',
+        name: floorName,
+        databaseUrl: named(databaseUrl, 'bench-floor'),
+        pool: POOL,
+        sql: Array.from(
+          { length: Math.max(...connectionCounts) },
+          (_, i) =>
             `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${claimsOf[i]}, true);
              ${
                workload === 'read'
@@ -359,13 +355,8 @@ try {
                       from public.orders o where o.rider_id = ${quoteLiteral(riders[i])}) _t`
                  : `select public.rider_orders(${quoteLiteral(riders[i])}::uuid)`
              }`,
-          );
-          return true;
-        } catch {
-          return false;
-        }
+        ),
       },
-      close: () => void pool.end(),
     });
   }
   if (embedded) {
@@ -385,21 +376,71 @@ try {
     for (let i = 1; i < Math.max(...connectionCounts); i++) tokens[i] = anaSession.access_token;
   }
 
-  // A warm-up of each, not counted.
-  for (const s of servers) await drive(s.name, Math.max(...connectionCounts), s.call, s.pids(), 2);
+  const clients = await startClients(
+    servers.map((x) => x.target),
+    Math.max(...connectionCounts),
+  );
+  children.push(...clients);
+  // The cluster's own processes: the postmaster is the parent of any of its backends.
+  const postmaster = owner
+    ? Number(
+        /PPid:\s+(\d+)/.exec(
+          readFileSync(
+            `/proc/${String((await admin('select pg_backend_pid() as pid', []))[0].pid)}/status`,
+            'utf8',
+          ),
+        )?.[1] ?? NaN,
+      )
+    : null;
+  const databasePids = () =>
+    clusterPids(postmaster !== null && Number.isFinite(postmaster) ? postmaster : null);
+
+  // A warm-up of each at the most connections, not counted: every pool is full after it,
+  // and a warm-up that fails fails the run.
+  for (const x of servers) {
+    const warm = await drive(clients, x.name, Math.max(...connectionCounts), x.pids(), databasePids, 3);
+    if (warm.errors > 0) {
+      failed = true;
+      console.error(`bench:compare: the warm-up of ${x.name} had ${warm.errors} errors (${warm.firstError})`);
+    }
+  }
+  if (owner) {
+    // Every server holds the same connections to the database (not counting the reference
+    // backend's listeners, which hold a LISTEN and serve no request).
+    const held = await admin(
+      `select application_name as name, count(*)::int as n from pg_stat_activity
+        where backend_type = 'client backend' and pid <> pg_backend_pid() and query not ilike 'listen%'
+          and application_name like 'bench-%'
+        group by 1 order by 1`,
+      [],
+    );
+    console.log(
+      `database connections held after the warm-up (asked ${POOL} each): ${held.map((r) => `${String(r.name)} ${String(r.n)}`).join(', ')}`,
+    );
+    const unequal = held.filter((r) => Number(r.n) !== POOL);
+    if (unequal.length > 0 || held.length < 3) {
+      failed = true;
+      console.error(
+        'bench:compare: the servers do not hold equal database connections; the race does not count',
+      );
+    }
+  }
   const runs: Run[] = [];
-  for (let rep = 0; rep < repetitions; rep++)
+  for (let rep = 0; rep < repetitions; rep++) {
+    // Each repetition starts with another server, so none always runs first or last.
+    const order = servers.map((_, k) => servers[(k + rep) % servers.length]);
     for (const connections of connectionCounts)
-      for (const s of servers) {
-        const run = await drive(s.name, connections, s.call, s.pids());
+      for (const x of order) {
+        const run = await drive(clients, x.name, connections, x.pids(), databasePids);
         runs.push(run);
         if (run.errors > 0) failed = true;
         console.log(
-          `rep ${rep + 1}, ${connections} connections, ${s.name}: ${Math.round(run.requests / run.seconds)} req/s, ` +
-            `p99 ${run.p99.toFixed(1)} ms, ${run.errors} errors`,
+          `rep ${rep + 1}, ${connections} connections, ${x.name}: ${Math.round(run.requests / run.seconds)} req/s, ` +
+            `p99 ${run.p99.toFixed(1)} ms, ${run.errors} errors${run.firstError ? ` (${run.firstError})` : ''}`,
         );
       }
-  for (const s of servers) s.close();
+  }
+  for (const c of clients) c.disconnect();
   await owner?.end();
 
   const stats = (xs: number[]) => {
@@ -437,15 +478,21 @@ try {
         runs
           .filter((r) => r.server === name && r.connections === connections)
           .map((r) => r.requests / r.seconds);
-      const named = (start: string) => servers.find((x) => x.name.startsWith(start))!.name;
+      const byName = (start: string) => servers.find((x) => x.name.startsWith(start))!.name;
       const ref = per(servers[0].name);
-      const peer = per(named('PostgREST'));
-      const floor = per(named('database floor'));
+      const peer = per(byName('PostgREST'));
+      const floor = per(byName('database floor'));
       const ratios = ref.map((x, i) => x / peer[i]);
       const ofFloor = ref.map((x, i) => x / floor[i]);
+      // The floor is the ceiling only if the clients could drive more than any server took.
+      const fastest = Math.max(
+        ...servers.filter((x) => !x.name.startsWith('database floor')).map((x) => stats(per(x.name)).median),
+      );
+      const headroom = stats(floor).median / fastest;
       console.log(
         `${connections} connections: reference / PostgREST ${fmt(stats(ratios), 2)}× (min / median / max of the repetitions); ` +
-          `reference / floor ${fmt(stats(ofFloor.map((x) => x * 100)), 0)} %`,
+          `reference / floor ${fmt(stats(ofFloor.map((x) => x * 100)), 0)} %; floor / fastest server ${headroom.toFixed(2)}×` +
+          (headroom < 2 ? ' — under 2×: the clients or the machine may be the ceiling, not the servers' : ''),
       );
     }
   if (failed) console.error('bench:compare: a run had errors; its figures do not count');

@@ -13,7 +13,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CallKind, LoadResult, LoadStart } from './bench_couriers_load';
-import { cpuBetween, cpuMs, databasePids, freePort, processTree, rssBytes } from './bench_proc';
+import {
+  cpuBetween,
+  cpuMs,
+  databasePids,
+  freePort,
+  ONE_ADDRESS_FOR_ALL,
+  processTree,
+  rssBytes,
+} from './bench_proc';
 import { benchCodes, seedBenchWorld } from './bench_world';
 import { openPglite, openPostgres, type Database } from '../db/db';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from '../process/defaults';
@@ -96,8 +104,7 @@ async function measure(couriers: number): Promise<Row> {
           ...process.env,
           DATA_DIR: dataDir,
           DATABASE_URL: databaseUrl,
-          SIGNUPS_PER_HOUR: '100000000',
-          CONNECTIONS_PER_ADDRESS: '1000000',
+          ...ONE_ADDRESS_FOR_ALL,
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
