@@ -26,7 +26,13 @@ import { quoteLiteral } from '../db/db';
 import { DEFAULT_PUBLISHABLE_KEY as KEY } from '../process/defaults';
 
 const embedded = process.env.BENCH_EMBEDDED === '1';
-const databaseUrl = embedded ? '' : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '');
+const tcpUrl = embedded ? '' : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '');
+/** The throw-away database's Unix-domain socket, when the npm script started it on this machine. */
+const socketUrl =
+  embedded || process.env.BENCH_DATABASE_URL ? '' : (process.env.TEST_DATABASE_SOCKET_URL ?? '');
+// A local database is reached over its socket, as a backend beside its database would be
+// (BENCH_TCP=1: over TCP; BENCH_BOTH_TRANSPORTS=1 adds the reference backend over TCP).
+const databaseUrl = socketUrl && process.env.BENCH_TCP !== '1' ? socketUrl : tcpUrl;
 if (!embedded && !databaseUrl)
   throw new Error('set BENCH_DATABASE_URL (or run through `npm run bench:compare`)');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -212,6 +218,10 @@ try {
     !embedded && process.env.BENCH_BOTH_PATHS === '1'
       ? await another('bench-three-trips', { DB_ONE_MESSAGE: '0' })
       : null;
+  const overTcp =
+    databaseUrl === socketUrl && socketUrl && process.env.BENCH_BOTH_TRANSPORTS === '1'
+      ? await another('bench-reference-tcp', { DATABASE_URL: named(tcpUrl, 'bench-reference-tcp') })
+      : null;
   // BENCH_ONE_WORKER=1: also the reference backend as one process, as it was before workers.
   const oneWorker =
     !embedded && workers > 1 && process.env.BENCH_ONE_WORKER === '1'
@@ -312,6 +322,10 @@ try {
   http(`reference backend (${workers} worker${workers === 1 ? '' : 's'})`, ours, '/rest/v1', oursAuth, () =>
     processTree(oursChild.pid!),
   );
+  if (overTcp)
+    http('reference backend, database over TCP', overTcp.port, '/rest/v1', oursAuth, () =>
+      processTree(overTcp.child.pid!),
+    );
   if (oneWorker)
     http('reference backend (1 worker)', oneWorker.port, '/rest/v1', oursAuth, () =>
       processTree(oneWorker.child.pid!),

@@ -25,6 +25,8 @@ export interface LoadResult {
   errors: Record<CallKind, number>;
   /** Commit to arrival of every feed event in the window, ms. */
   feed: number[];
+  /** The order each of those events was about (the same order as `feed`). */
+  feedOrders: string[];
   /** Feed sockets still open at the end. */
   socketsOpen: number;
 }
@@ -50,6 +52,7 @@ let measuring = false;
 const calls: LoadResult['calls'] = { poll: [], position: [], heartbeat: [] };
 const errors: LoadResult['errors'] = { poll: 0, position: 0, heartbeat: 0 };
 const feed: number[] = [];
+const feedOrders: string[] = [];
 const timers: NodeJS.Timeout[] = [];
 /** Counted calls not answered yet, by kind. */
 const pending: Record<CallKind, number> = { poll: 0, position: 0, heartbeat: 0 };
@@ -161,13 +164,14 @@ function openFeed(base: URL, key: string, c: Courier): Promise<void> {
         unknown,
         string,
         string,
-        { status?: string; data?: { commit_timestamp: string } },
+        { status?: string; data?: { commit_timestamp: string; record?: { id?: string } } },
       ];
       if (frame[3] === 'phx_reply' && frame[2] !== 'phoenix') {
         if (frame[4].status !== 'ok') reject(new Error(`join refused for ${c.accessCode}`));
         else if (++joined === 2) resolve();
       } else if (frame[3] === 'postgres_changes' && frame[4].data && measuring) {
         feed.push(Date.now() - Date.parse(frame[4].data.commit_timestamp));
+        feedOrders.push(String(frame[4].data.record?.id ?? ''));
       }
     });
   });
@@ -306,6 +310,7 @@ function report(): void {
     calls,
     errors,
     feed,
+    feedOrders,
     socketsOpen: couriers.filter((c) => c.socket?.readyState === WebSocket.OPEN).length,
   };
   process.send!(result, () => {
