@@ -67,7 +67,7 @@ const pgCtl = (action) => [
   '-l',
   join(dir, 'log'),
   '-o',
-  `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+  `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
   action,
 ];
 check(asServer(join(bin, 'pg_ctl'), pgCtl('start')), 'pg_ctl start');

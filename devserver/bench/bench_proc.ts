@@ -85,11 +85,14 @@ export function rssBytes(pids: number[]): number {
 
 /**
  * The settings of a backend a benchmark drives: every simulated client comes from this one
- * address, so the bounds of one address (sign-ups, connections, the pace of its requests)
- * are lifted; a phone would never meet them, the benchmark would meet nothing else.
+ * address, so the bounds of one address (sign-ups, connections, logins and calls in flight,
+ * the pace of its requests) are lifted; a phone would never meet them, the benchmark would
+ * meet nothing else.
  */
 export const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
   SIGNUPS_PER_HOUR: '100000000',
   CONNECTIONS_PER_ADDRESS: '1000000',
   REQUESTS_PER_SECOND_PER_ADDRESS: '0',
+  LOGINS_IN_FLIGHT_PER_ADDRESS: '100000',
+  CALLS_IN_FLIGHT_PER_ADDRESS: '100000',
 };
