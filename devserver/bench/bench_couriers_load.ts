@@ -139,7 +139,13 @@ function openFeed(base: URL, key: string, c: Courier): Promise<void> {
     );
     c.socket = ws;
     let joined = 0;
+    // A join never answered is a failed sign-in, not a run that waits for ever.
+    const unanswered = setTimeout(
+      () => reject(new Error('the feed joins were not answered in 30 s')),
+      30_000,
+    );
     ws.once('error', reject);
+    ws.once('close', () => reject(new Error('the feed socket closed while joining')));
     ws.on('open', () => {
       const join = (ref: string, topic: string, binding: Record<string, string>) =>
         ws.send(
@@ -168,7 +174,10 @@ function openFeed(base: URL, key: string, c: Courier): Promise<void> {
       ];
       if (frame[3] === 'phx_reply' && frame[2] !== 'phoenix') {
         if (frame[4].status !== 'ok') reject(new Error(`join refused for ${c.accessCode}`));
-        else if (++joined === 2) resolve();
+        else if (++joined === 2) {
+          clearTimeout(unanswered);
+          resolve();
+        }
       } else if (frame[3] === 'postgres_changes' && frame[4].data && measuring) {
         feed.push(Date.now() - Date.parse(frame[4].data.commit_timestamp));
         feedOrders.push(String(frame[4].data.record?.id ?? ''));

@@ -86,7 +86,7 @@ export function rssBytes(pids: number[]): number {
 /**
  * The settings of a backend a benchmark drives: every simulated client comes from this one
  * address, so the bounds of one address (sign-ups, connections, logins and calls in flight,
- * the pace of its requests) are lifted; a phone would never meet them, the benchmark would
+ * feed channels and frames, the pace of its requests) are lifted; a phone would never meet them, the benchmark would
  * meet nothing else.
  */
 export const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
@@ -95,4 +95,6 @@ export const ONE_ADDRESS_FOR_ALL: Record<string, string> = {
   REQUESTS_PER_SECOND_PER_ADDRESS: '0',
   LOGINS_IN_FLIGHT_PER_ADDRESS: '100000',
   CALLS_IN_FLIGHT_PER_ADDRESS: '100000',
+  FEED_CHANNELS_PER_ADDRESS: '10000000',
+  FEED_FRAMES_PER_ADDRESS: '100000000',
 };
