@@ -50,8 +50,8 @@ const workers = embedded ? 1 : Number(process.env.BENCH_WORKERS ?? availablePara
  */
 const POOL_ASKED = Number(process.env.BENCH_POOL ?? 32);
 const POOL = embedded ? POOL_ASKED : workers * Math.max(2, Math.ceil(POOL_ASKED / workers));
-/** Client processes driving the load, the connections dealt to them in turn. */
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
+/** Client processes driving the load, the connections dealt to them in turn (six held the floor back). */
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 12);
 /** Each server's connections are named, so the database's own list says whose they are. */
 const named = (url: string, name: string) =>
   `${url}${url.includes('?') ? '&' : '?'}application_name=${encodeURIComponent(name)}`;
