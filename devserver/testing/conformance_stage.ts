@@ -63,6 +63,10 @@ export function conformanceStage(): ConformanceStage {
     if (!available) return;
     started = (async () => {
       backend = await startTestBackend({ databaseUrl });
+      // The fresh world's statistics taken now, not by the autovacuum at some moment between
+      // one server's answer and the other's: a planned count is the planner's estimate, and
+      // the two would be asked of different statistics (2 rows before, 4 after, for a session's orders).
+      await backend.db.asOwner((q) => q('analyze'));
       const port = await freePort();
       postgrestUrl = `http://127.0.0.1:${port}`;
       postgrest = spawn(binary, [], {
