@@ -15,7 +15,7 @@ import { startBackend } from './server';
 import { serverLimits } from './process/limits';
 import { readBackendSettings } from './process/settings';
 import { runWorkers } from './process/workers';
-import { isPlaceMessage, WorkerPlaces } from './process/whole_places';
+import { isPlaceMessage, placeCaps, WorkerPlaces } from './process/whole_places';
 
 /** This process's place: alone, the primary of several workers, or worker `index` of `of`. */
 const roleOf = (of: number) => {
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
       secrets.vapidPublicKey,
       secrets.adminToken,
       settings.dbPool,
-      { connection: limits.connectionsPerAddress, login: limits.loginsInFlightPerAddress },
+      placeCaps(limits),
     );
     return;
   }

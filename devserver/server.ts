@@ -9,7 +9,7 @@ import { listenHttp, serveRequests, serveUpgrades } from './http/serve';
 import { AddressPacer } from './process/pacing';
 import { backendRoutes } from './http/routes';
 import { ConnectionGate } from './process/connection_gate';
-import { LocalPlaces, type Places } from './process/whole_places';
+import { LocalPlaces, placeCaps, type Places } from './process/whole_places';
 import { serverLimits, type ServerLimits } from './process/limits';
 import { Peers } from './process/peers';
 import { pushTokenRoute } from './push/router';
@@ -120,9 +120,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const cache = new SchemaCache(db);
   const tiles = drawnOnThread();
   const { server, url } = await listenHttp(limits, options.host ?? '127.0.0.1', options.port ?? 0);
-  const places =
-    options.places ??
-    new LocalPlaces({ connection: limits.connectionsPerAddress, login: limits.loginsInFlightPerAddress });
+  const places = options.places ?? new LocalPlaces(placeCaps(limits));
   const gate = new ConnectionGate(server, limits, places);
   const auth = new AuthService(
     db,

@@ -137,8 +137,14 @@ async function drive(
   const results = await Promise.all(
     clients.map(
       (c) =>
-        new Promise<DriveResult>((resolve) => {
-          c.once('message', (m: DriveResult) => resolve(m));
+        new Promise<DriveResult>((resolve, reject) => {
+          // A client that ends mid-drive fails the run rather than leaving it waiting.
+          const ended = (code: number | null) => reject(new Error(`a client process ended (${code})`));
+          c.once('exit', ended);
+          c.once('message', (m: DriveResult) => {
+            c.off('exit', ended);
+            resolve(m);
+          });
           c.send({ type: 'drive', target: server, connections, seconds: forSeconds } satisfies LoadCommand);
         }),
     ),

@@ -1,4 +1,5 @@
 import { InFlight } from './in_flight';
+import type { ServerLimits } from './limits';
 
 // Places one address may hold in the whole backend at once: its connections and its logins
 // in flight. One process counts them itself. Several workers on one port cannot each hold a
@@ -14,6 +15,19 @@ export type Release = () => void;
 
 export type Caps = Record<PlaceKind, number>;
 
+/** The caps of places in a process's limits. */
+export const placeCaps = (
+  limits: Pick<ServerLimits, 'connectionsPerAddress' | 'loginsInFlightPerAddress'>,
+): Caps => ({
+  connection: limits.connectionsPerAddress,
+  login: limits.loginsInFlightPerAddress,
+});
+
+const countsOf = (caps: Caps): Record<PlaceKind, InFlight> => ({
+  connection: new InFlight(() => caps.connection),
+  login: new InFlight(() => caps.login),
+});
+
 export interface Places {
   /** A place for `key` of `kind`, or null when its cap is reached; a worker's answer comes later. */
   take(kind: PlaceKind, key: string): Release | null | Promise<Release | null>;
@@ -24,7 +38,7 @@ export class LocalPlaces implements Places {
   private readonly counts: Record<PlaceKind, InFlight>;
 
   constructor(caps: Caps) {
-    this.counts = { connection: new InFlight(() => caps.connection), login: new InFlight(() => caps.login) };
+    this.counts = countsOf(caps);
   }
 
   take(kind: PlaceKind, key: string): Release | null {
@@ -53,7 +67,7 @@ export class PrimaryPlaces {
   private readonly held = new Map<number, Map<string, Release[]>>();
 
   constructor(caps: Caps) {
-    this.counts = { connection: new InFlight(() => caps.connection), login: new InFlight(() => caps.login) };
+    this.counts = countsOf(caps);
   }
 
   /** A worker's message; `answer` sends the reply to that worker. */
