@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { riderLanguages, riderTexts, rt, setRiderLang, type TextKey, type TextParams } from './rider_i18n';
+import {
+  riderCounts,
+  riderLanguages,
+  riderTexts,
+  rt,
+  rtn,
+  setRiderLang,
+  type TextKey,
+  type TextParams,
+} from './rider_i18n';
 
 afterEach(() => setRiderLang('es'));
 
@@ -10,12 +19,6 @@ describe('rt', () => {
     ['es', 'hola', undefined, 'Hola, {name} 👋'],
     ['xx', 'hola', { name: 'Ana' }, 'Hola, Ana 👋'],
     ['en', 'no_such_key {n}', { n: 3 }, 'no_such_key 3'],
-    [
-      'en',
-      'snack_active',
-      { n: 2 },
-      'You have 2 delivery(ies) in progress. Finish them before going off shift.',
-    ],
     ['es', 'aviso_cambio_cuerpo', { inv: 'F-1', est: 'Cancelado' }, 'F-1 · Cancelado'],
     ['es', 'iva_rate', { r: 21 }, 'IVA (21%)'],
     ['es', 'hola', { other: 'x' }, 'Hola, {name} 👋'],
@@ -26,6 +29,40 @@ describe('rt', () => {
   ])('[%s] %s %j → %j', (lang, key, params, expected) => {
     setRiderLang(lang);
     expect(rt(key as TextKey, params)).toBe(expected);
+  });
+
+  it.each<[string, number, string]>([
+    ['es', 1, 'Sin conexión · 1 acción pendiente'],
+    ['es', 1200, 'Sin conexión · 1200 acciones pendientes'],
+    ['en', 1, 'Offline · 1 pending action'],
+    ['en', 1200, 'Offline · 1,200 pending actions'],
+    ['de', 12000, 'Keine Verbindung · 12.000 ausstehende Aktionen'],
+    ['fr', 0, 'Hors ligne · 0 action en attente'],
+    ['ru', 1, 'Нет связи · 1 действие в ожидании'],
+    ['ru', 3, 'Нет связи · 3 действия в ожидании'],
+    ['ru', 5, 'Нет связи · 5 действий в ожидании'],
+    ['ru', 21, 'Нет связи · 21 действие в ожидании'],
+    ['nl', 2, 'Geen verbinding · 2 acties in behandeling'],
+    ['xx', 2, 'Sin conexión · 2 acciones pendientes'],
+  ])('[%s] a count of %d reads %j', (lang, n, expected) => {
+    setRiderLang(lang);
+    expect(rtn('sin_conexion_pendientes', n)).toBe(expected);
+  });
+
+  it('has every plural form the rules of each language pick', () => {
+    const categories = riderLanguages.map(
+      (lang) => new Intl.PluralRules(lang).resolvedOptions().pluralCategories,
+    );
+    for (const [key, row] of Object.entries(riderCounts)) {
+      row.forEach((forms, i) => {
+        for (const category of categories[i]) {
+          // "many" in the Romance languages is for millions, Russian "other" for fractions:
+          // "other" covers them.
+          if (category === 'other' || (category === 'many' && riderLanguages[i] !== 'ru')) continue;
+          expect(forms, `${key} [${riderLanguages[i]}] ${category}`).toHaveProperty(category);
+        }
+      });
+    }
   });
 
   it('replaces a placeholder at every place it occurs', () => {
@@ -53,8 +90,8 @@ describe('rt', () => {
 describe('the text table', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it('has the 105 keys, six non-empty texts each, with the same placeholders in every language', () => {
-    expect(Object.keys(riderTexts)).toHaveLength(105);
+  it('has the 118 keys, six non-empty texts each, with the same placeholders in every language', () => {
+    expect(Object.keys(riderTexts)).toHaveLength(118);
     expect(riderLanguages).toEqual(['es', 'en', 'de', 'fr', 'ru', 'nl']);
     for (const [key, row] of Object.entries(riderTexts)) {
       expect(row, key).toHaveLength(6);
@@ -78,6 +115,6 @@ describe('the text table', () => {
     expect(riderTexts.como_llegar.slice(0, 2)).toEqual(['Cómo llegar ›', 'Directions ›']);
     expect(riderTexts.err_sesion_title[0]).toBe('Tu sesión ya no vale.');
     expect(riderTexts.chat_hint.slice(0, 2)).toEqual(['Escribe un mensaje…', 'Write a message…']);
-    expect(riderTexts.sin_conexion_pendientes[0]).toBe('Sin conexión · {n} acciones pendientes');
+    expect(riderCounts.sin_conexion_pendientes[0].other).toBe('Sin conexión · {n} acciones pendientes');
   });
 });

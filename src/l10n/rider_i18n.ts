@@ -1,7 +1,14 @@
 // Every text the courier sees, in six languages, looked up by key with `rt`.
 // Order of each row: es, en, de, fr, ru, nl. Spanish is the fallback.
 
-import { languages, textTable, type Language, type TextParams, type TextRow as Row } from './text_table';
+import {
+  languages,
+  textTable,
+  type Language,
+  type PluralRow,
+  type TextParams,
+  type TextRow as Row,
+} from './text_table';
 
 export const riderLanguages = languages;
 export type RiderLanguage = Language;
@@ -88,14 +95,6 @@ export const riderTexts = {
     'Trop de tentatives échouées. Attends quelques minutes puis réessaie.',
     'Слишком много неудачных попыток. Подожди несколько минут и попробуй снова.',
     'Te veel mislukte pogingen. Wacht een paar minuten en probeer het opnieuw.',
-  ],
-  login_waiting: [
-    '{n} acciones esperan a que entres.',
-    '{n} actions are waiting for you to log in.',
-    '{n} Aktionen warten darauf, dass du dich anmeldest.',
-    '{n} actions attendent que tu te connectes.',
-    'Действий ждут твоего входа: {n}.',
-    '{n} acties wachten tot je inlogt.',
   ],
   salir: ['Salir', 'Log out', 'Abmelden', 'Déconnexion', 'Выйти', 'Uitloggen'],
   powered_by: [
@@ -361,14 +360,6 @@ export const riderTexts = {
   base_rate: ['Base ({r}%)', 'Base ({r}%)', 'Netto ({r}%)', 'Base HT ({r}%)', 'База ({r}%)', 'Basis ({r}%)'],
   iva_rate: ['IVA ({r}%)', 'VAT ({r}%)', 'MwSt. ({r}%)', 'TVA ({r}%)', 'НДС ({r}%)', 'btw ({r}%)'],
   cerrar: ['Cerrar', 'Close', 'Schließen', 'Fermer', 'Закрыть', 'Sluiten'],
-  snack_active: [
-    'Tienes {n} envío(s) en curso. Termínalos antes de salir de turno.',
-    'You have {n} delivery(ies) in progress. Finish them before going off shift.',
-    'Du hast {n} laufende Lieferung(en). Schließ sie ab, bevor du den Dienst beendest.',
-    'Tu as {n} livraison(s) en cours. Termine-les avant de finir ton service.',
-    'Незавершённых доставок: {n}. Заверши их, прежде чем уходить со смены.',
-    'Je hebt {n} bezorging(en) lopen. Rond ze af voordat je uit dienst gaat.',
-  ],
   snack_now_avail: [
     '✓ Estás disponible · empieza tu turno',
     '✓ You’re available · start your shift',
@@ -570,22 +561,6 @@ export const riderTexts = {
     'Lijst bewaard op de telefoon om {hora}',
   ],
   sin_conexion: ['Sin conexión', 'Offline', 'Keine Verbindung', 'Hors ligne', 'Нет связи', 'Geen verbinding'],
-  sin_conexion_pendientes: [
-    'Sin conexión · {n} acciones pendientes',
-    'Offline · {n} pending actions',
-    'Keine Verbindung · {n} ausstehende Aktionen',
-    'Hors ligne · {n} actions en attente',
-    'Нет связи · действий в ожидании: {n}',
-    'Geen verbinding · {n} acties in behandeling',
-  ],
-  snack_logout_pending: [
-    '{n} acciones pendientes se enviarán cuando vuelvas a entrar.',
-    '{n} pending actions will be sent when you log in again.',
-    '{n} ausstehende Aktionen werden beim nächsten Login gesendet.',
-    '{n} actions en attente seront envoyées à ta prochaine connexion.',
-    'Действий в ожидании: {n}. Отправим при следующем входе.',
-    '{n} acties in behandeling worden verstuurd als je weer inlogt.',
-  ],
   chat_load_err: [
     'No se pudieron cargar los mensajes.',
     'The messages could not be loaded.',
@@ -610,12 +585,193 @@ export const riderTexts = {
     'Не удалось отправить сообщение:',
     'Het bericht kon niet worden verstuurd:',
   ],
+  deshacer: ['Deshacer', 'Undo', 'Rückgängig', 'Annuler', 'Отменить', 'Ongedaan maken'],
+  snack_pick_held: [
+    'Recogido {inv} · se envía en 5 s',
+    'Picked up {inv} · sending in 5 s',
+    '{inv} abgeholt · wird in 5 s gesendet',
+    '{inv} récupéré · envoi dans 5 s',
+    '{inv} забран · отправим через 5 с',
+    '{inv} opgehaald · wordt over 5 s verstuurd',
+  ],
+  snack_deliver_held: [
+    'Entregado {inv} · se envía en 5 s',
+    'Delivered {inv} · sending in 5 s',
+    '{inv} zugestellt · wird in 5 s gesendet',
+    '{inv} livré · envoi dans 5 s',
+    '{inv} доставлен · отправим через 5 с',
+    '{inv} bezorgd · wordt over 5 s verstuurd',
+  ],
+  snack_pick_undone: [
+    'Recogida de {inv} deshecha: no se envió nada.',
+    'Pickup of {inv} undone: nothing was sent.',
+    'Abholung von {inv} rückgängig: nichts wurde gesendet.',
+    'Récupération de {inv} annulée : rien n’a été envoyé.',
+    'Забор {inv} отменён: ничего не отправлено.',
+    'Ophalen van {inv} ongedaan: er is niets verstuurd.',
+  ],
+  snack_deliver_undone: [
+    'Entrega de {inv} deshecha: no se envió nada.',
+    'Delivery of {inv} undone: nothing was sent.',
+    'Zustellung von {inv} rückgängig: nichts wurde gesendet.',
+    'Livraison de {inv} annulée : rien n’a été envoyé.',
+    'Доставка {inv} отменена: ничего не отправлено.',
+    'Bezorging van {inv} ongedaan: er is niets verstuurd.',
+  ],
+  chat_cut: [
+    'Lo pegado se recortó a {max} caracteres.',
+    'The pasted text was cut to {max} characters.',
+    'Der eingefügte Text wurde auf {max} Zeichen gekürzt.',
+    'Le texte collé a été coupé à {max} caractères.',
+    'Вставленный текст обрезан до {max} символов.',
+    'De geplakte tekst is ingekort tot {max} tekens.',
+  ],
+  ayer: ['ayer', 'yesterday', 'gestern', 'hier', 'вчера', 'gisteren'],
+  copiar: ['Copiar', 'Copy', 'Kopieren', 'Copier', 'Копировать', 'Kopiëren'],
+  copiado: [
+    'Número copiado',
+    'Number copied',
+    'Nummer kopiert',
+    'Numéro copié',
+    'Номер скопирован',
+    'Nummer gekopieerd',
+  ],
+  abrir_con: ['Abrir con', 'Open with', 'Öffnen mit', 'Ouvrir avec', 'Открыть в', 'Openen met'],
+  nav_web: ['Mapas web', 'Web maps', 'Web-Karten', 'Cartes web', 'Веб-карты', 'Webkaarten'],
+  nav_geo: [
+    'App de mapas del móvil',
+    'Phone’s maps app',
+    'Karten-App des Handys',
+    'Appli de cartes du téléphone',
+    'Карты телефона',
+    'Kaart-app van de telefoon',
+  ],
+  nav_apple: ['Apple Maps', 'Apple Maps', 'Apple Karten', 'Plans (Apple)', 'Apple Карты', 'Apple Kaarten'],
+  recentrar: ['Centrar', 'Recentre', 'Zentrieren', 'Recentrer', 'По центру', 'Centreren'],
+  mapa_dos_dedos: [
+    'Usa dos dedos para mover el mapa',
+    'Use two fingers to move the map',
+    'Verschiebe die Karte mit zwei Fingern',
+    'Utilise deux doigts pour déplacer la carte',
+    'Двигай карту двумя пальцами',
+    'Gebruik twee vingers om de kaart te verplaatsen',
+  ],
+  escala_m: ['m', 'm', 'm', 'm', 'м', 'm'],
+  escala_km: ['km', 'km', 'km', 'km', 'км', 'km'],
 } as const satisfies Readonly<Record<string, Row>>;
+
+/**
+ * Texts with a count: each language's form per plural category (Russian has one, few,
+ * many), `{n}` written as the language writes numbers.
+ */
+export const riderCounts = {
+  login_waiting: [
+    { one: '1 acción espera a que entres.', other: '{n} acciones esperan a que entres.' },
+    { one: '1 action is waiting for you to log in.', other: '{n} actions are waiting for you to log in.' },
+    {
+      one: '1 Aktion wartet darauf, dass du dich anmeldest.',
+      other: '{n} Aktionen warten darauf, dass du dich anmeldest.',
+    },
+    { one: '{n} action attend que tu te connectes.', other: '{n} actions attendent que tu te connectes.' },
+    {
+      one: '{n} действие ждёт твоего входа.',
+      few: '{n} действия ждут твоего входа.',
+      many: '{n} действий ждут твоего входа.',
+      other: '{n} действия ждут твоего входа.',
+    },
+    { one: '1 actie wacht tot je inlogt.', other: '{n} acties wachten tot je inlogt.' },
+  ],
+  snack_active: [
+    {
+      one: 'Tienes 1 envío en curso. Termínalo antes de salir de turno.',
+      other: 'Tienes {n} envíos en curso. Termínalos antes de salir de turno.',
+    },
+    {
+      one: 'You have 1 delivery in progress. Finish it before going off shift.',
+      other: 'You have {n} deliveries in progress. Finish them before going off shift.',
+    },
+    {
+      one: 'Du hast 1 laufende Lieferung. Schließ sie ab, bevor du den Dienst beendest.',
+      other: 'Du hast {n} laufende Lieferungen. Schließ sie ab, bevor du den Dienst beendest.',
+    },
+    {
+      one: 'Tu as {n} livraison en cours. Termine-la avant de finir ton service.',
+      other: 'Tu as {n} livraisons en cours. Termine-les avant de finir ton service.',
+    },
+    {
+      one: 'У тебя {n} незавершённая доставка. Заверши её, прежде чем уходить со смены.',
+      few: 'У тебя {n} незавершённые доставки. Заверши их, прежде чем уходить со смены.',
+      many: 'У тебя {n} незавершённых доставок. Заверши их, прежде чем уходить со смены.',
+      other: 'У тебя {n} незавершённой доставки. Заверши их, прежде чем уходить со смены.',
+    },
+    {
+      one: 'Je hebt 1 bezorging lopen. Rond die af voordat je uit dienst gaat.',
+      other: 'Je hebt {n} bezorgingen lopen. Rond ze af voordat je uit dienst gaat.',
+    },
+  ],
+  sin_conexion_pendientes: [
+    { one: 'Sin conexión · 1 acción pendiente', other: 'Sin conexión · {n} acciones pendientes' },
+    { one: 'Offline · 1 pending action', other: 'Offline · {n} pending actions' },
+    { one: 'Keine Verbindung · 1 ausstehende Aktion', other: 'Keine Verbindung · {n} ausstehende Aktionen' },
+    { one: 'Hors ligne · {n} action en attente', other: 'Hors ligne · {n} actions en attente' },
+    {
+      one: 'Нет связи · {n} действие в ожидании',
+      few: 'Нет связи · {n} действия в ожидании',
+      many: 'Нет связи · {n} действий в ожидании',
+      other: 'Нет связи · {n} действия в ожидании',
+    },
+    { one: 'Geen verbinding · 1 actie in behandeling', other: 'Geen verbinding · {n} acties in behandeling' },
+  ],
+  snack_logout_pending: [
+    {
+      one: '1 acción pendiente se enviará cuando vuelvas a entrar.',
+      other: '{n} acciones pendientes se enviarán cuando vuelvas a entrar.',
+    },
+    {
+      one: '1 pending action will be sent when you log in again.',
+      other: '{n} pending actions will be sent when you log in again.',
+    },
+    {
+      one: '1 ausstehende Aktion wird beim nächsten Login gesendet.',
+      other: '{n} ausstehende Aktionen werden beim nächsten Login gesendet.',
+    },
+    {
+      one: '{n} action en attente sera envoyée à ta prochaine connexion.',
+      other: '{n} actions en attente seront envoyées à ta prochaine connexion.',
+    },
+    {
+      one: '{n} действие в ожидании отправим при следующем входе.',
+      few: '{n} действия в ожидании отправим при следующем входе.',
+      many: '{n} действий в ожидании отправим при следующем входе.',
+      other: '{n} действия в ожидании отправим при следующем входе.',
+    },
+    {
+      one: '1 actie in behandeling wordt verstuurd als je weer inlogt.',
+      other: '{n} acties in behandeling worden verstuurd als je weer inlogt.',
+    },
+  ],
+  chat_unread: [
+    { one: '1 mensaje sin leer', other: '{n} mensajes sin leer' },
+    { one: '1 unread message', other: '{n} unread messages' },
+    { one: '1 ungelesene Nachricht', other: '{n} ungelesene Nachrichten' },
+    { one: '{n} message non lu', other: '{n} messages non lus' },
+    {
+      one: '{n} непрочитанное сообщение',
+      few: '{n} непрочитанных сообщения',
+      many: '{n} непрочитанных сообщений',
+      other: '{n} непрочитанного сообщения',
+    },
+    { one: '1 ongelezen bericht', other: '{n} ongelezen berichten' },
+  ],
+} as const satisfies Readonly<Record<string, PluralRow>>;
 
 /** A key of the text table; a key that is not there does not compile. */
 export type TextKey = keyof typeof riderTexts;
 
-const table = textTable(riderTexts);
+/** A key of the counted texts. */
+export type CountKey = keyof typeof riderCounts;
+
+const table = textTable(riderTexts, riderCounts);
 
 /** The current language, process-wide; the language menu changes it (and `<html lang>`). */
 export const riderLanguage = (): string => table.lang;
@@ -624,3 +780,6 @@ export const setRiderLang = (code: string): void => table.setLang(code);
 
 /** The text of `key` in the current language with its `{name}` placeholders filled. */
 export const rt = (key: TextKey, params?: TextParams): string => table.text(key, params);
+
+/** The counted text of `key` for `n`, in the current language's plural form and digits. */
+export const rtn = (key: CountKey, n: number, params?: TextParams): string => table.count(key, n, params);

@@ -10,6 +10,10 @@ export const TIMINGS = {
   orderPollMs: 10_000,
   /** Courier, orders: a failed order feed is joined again after this long (ms). */
   feedResubscribeMs: 4_000,
+  /** Courier, orders: a new assignment not yet looked at rings again this often (ms). */
+  alertRepeatMs: 10_000,
+  /** Courier, orders: a pickup or a delivery waits this long in the outbox, to be taken back (ms). */
+  undoWindowMs: 5_000,
   /** Courier, chat: an open chat is read again this often, besides its feed (ms). */
   chatPollMs: 4_000,
   /**

@@ -55,6 +55,11 @@ export function sessionHarness(
     outboxStore?: ReturnType<typeof memoryOutboxStore>;
     /** The courier the phone's backend session is already bound to (a reload's second page). */
     boundTo?: JsonMap | null;
+    /**
+     * The undo window of a pickup or delivery (ms). None unless a test asks: the tests of
+     * sending, queueing and refusing take the step at the tap.
+     */
+    undoWindowMs?: number;
   } = {},
 ) {
   let orders: JsonMap[] = [];
@@ -314,6 +319,7 @@ export function sessionHarness(
       onlineListeners.add(listener);
       return () => onlineListeners.delete(listener);
     },
+    undoWindowMs: opts.undoWindowMs ?? 0,
   };
 
   const state = new _RiderHomeState(deps);

@@ -42,8 +42,11 @@ describe('what a load announces', () => {
     const memory = memoryAfter([row('a', 'assigned')]);
     const rows = [row('a', 'assigned'), row('x', 'assigned'), row('y', 'assigned')];
     expect(announcementsOf(memory, rows).newOrder?.id).toBe('x');
+    // every fresh one rings until looked at, though only the first is named
+    expect(announcementsOf(memory, rows).fresh).toEqual(['x', 'y']);
     expect(announcementsOf({ firstLoad: true, knownIds: new Set(), lastStatus: new Map() }, rows)).toEqual({
       newOrder: null,
+      fresh: [],
       changes: [],
       reassigned: [],
     });

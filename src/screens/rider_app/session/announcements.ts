@@ -19,6 +19,8 @@ export interface StatusChange {
 export interface Announcements {
   /** The first fresh assignment in backend order; the others are absorbed silently. */
   newOrder: OrderRecord | null;
+  /** Every fresh assignment's id, in backend order (the first is `newOrder`'s). */
+  fresh: string[];
   /** Every order whose status changed other than by the courier's own steps, in backend order. */
   changes: StatusChange[];
   /**
@@ -38,9 +40,10 @@ export function orderIdOf(row: OrderRecord): string {
 
 /** What a load announces, from the previous load's memory and the fresh rows. */
 export function announcementsOf(memory: LoadMemory, rows: readonly OrderRecord[]): Announcements {
-  const newOrder = memory.firstLoad
-    ? null
-    : (rows.find((row) => row.status === 'assigned' && !memory.knownIds.has(textOf(row.id))) ?? null);
+  const freshRows = memory.firstLoad
+    ? []
+    : rows.filter((row) => row.status === 'assigned' && !memory.knownIds.has(textOf(row.id)));
+  const newOrder = freshRows[0] ?? null;
   const changes: StatusChange[] = [];
   if (memory.lastStatus.size > 0) {
     for (const row of rows) {
@@ -58,7 +61,7 @@ export function announcementsOf(memory: LoadMemory, rows: readonly OrderRecord[]
     if (listed.has(id) || !OPEN.has(status)) continue;
     reassigned.push({ id, inv: memory.lastInv?.get(id) ?? '' });
   }
-  return { newOrder, changes, reassigned };
+  return { newOrder, fresh: freshRows.map(orderIdOf), changes, reassigned };
 }
 
 /** The memory the next load compares against. */

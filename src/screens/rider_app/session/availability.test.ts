@@ -15,7 +15,7 @@ describe('availability', () => {
     await h.login();
     h.state._rider!.is_available = true;
     await h.state._toggleAvailability();
-    expect(h.snackTexts()).toEqual(['Tienes 1 envío(s) en curso. Termínalos antes de salir de turno.']);
+    expect(h.snackTexts()).toEqual(['Tienes 1 envío en curso. Termínalo antes de salir de turno.']);
     expect(h.sent('set_rider_availability')).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import { rt } from '../../../l10n/rider_i18n';
+import { rt, rtn } from '../../../l10n/rider_i18n';
 import type { RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import type { Scope } from '../../../shared/scope';
@@ -36,7 +36,7 @@ export class Availability {
     const host = this.host;
     if (this.status.kind === 'toggling') return Promise.resolve();
     if (this.available && host.activeCount() > 0) {
-      host.snack(rt('snack_active', { n: host.activeCount() }));
+      host.snack(rtn('snack_active', host.activeCount()));
       return Promise.resolve();
     }
     host.repaint(() => (this.status = { kind: 'toggling' }));

@@ -106,7 +106,7 @@ describe('steps taken without a network', () => {
     h.setNetwork('up');
     h.failing.delete('set_rider_availability');
     await h.state._toggleAvailability();
-    expect(h.snackTexts()).not.toContain('Tienes 1 envío(s) en curso. Termínalos antes de salir de turno.');
+    expect(h.snackTexts()).not.toContain('Tienes 1 envío en curso. Termínalo antes de salir de turno.');
     expect(h.sent('set_rider_availability').at(-1)?.args).toMatchObject({ p_available: false });
   });
 
@@ -215,7 +215,7 @@ describe('steps taken without a network', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.sent('mark_delivered')).toHaveLength(1); // no retry within a refused session
     h.state._logout();
-    expect(h.snackTexts().at(-1)).toBe('1 acciones pendientes se enviarán cuando vuelvas a entrar.');
+    expect(h.snackTexts().at(-1)).toBe('1 acción pendiente se enviará cuando vuelvas a entrar.');
     expect(h.outboxStore.kept.get('r1')).toHaveLength(1);
     expect(h.state.outbox.pending).toEqual([]);
   });
@@ -334,5 +334,98 @@ describe('steps taken without a network', () => {
     h.setNetwork('up');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.state.connection.status.kind).toBe('online');
+  });
+});
+
+describe('the undo window of a step', () => {
+  const undoable = () => sessionHarness({ undoWindowMs: 5_000 });
+
+  it('shows the order on its new tab at once, marked waiting, with a 5 s "Deshacer"', async () => {
+    const h = undoable();
+    const o = order({ id: 'd1', status: 'on_the_way', invoice_number: 'F-7' });
+    h.setOrders([o]);
+    await h.login();
+    void h.state._deliver(o);
+    expect(h.state._tab).toBe('delivered');
+    expect(h.state._byStatus('delivered')).toMatchObject([{ id: 'd1', pending_step: 'deliver' }]);
+    const snack = h.snacks.at(-1)!;
+    expect(snack).toMatchObject({ text: 'Entregado F-7 · se envía en 5 s', ms: 5_000, tone: 'info' });
+    expect(snack.action?.label).toBe('Deshacer');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.sent('mark_delivered')).toHaveLength(0);
+  });
+
+  it('undone within 5 s sends nothing, ever, and the order is back on its tab', async () => {
+    const h = undoable();
+    const o = order({ id: 'd1', status: 'on_the_way', invoice_number: 'F-7' });
+    h.setOrders([o]);
+    await h.login();
+    const step = h.state._deliver(o);
+    await vi.advanceTimersByTimeAsync(4_000);
+    h.snacks.at(-1)!.action!.run();
+    await step;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sent('mark_delivered')).toHaveLength(0);
+    expect(h.applied).toEqual([]);
+    expect(h.state).toMatchObject({ _tab: 'on_the_way', _actingId: null });
+    expect(h.state._byStatus('on_the_way')).toMatchObject([{ id: 'd1' }]);
+    expect(h.state._orders[0].pending_step).toBeUndefined();
+    expect(h.outboxStore.kept.get('r1') ?? []).toEqual([]);
+    expect(h.snackTexts().at(-1)).toBe('Entrega de F-7 deshecha: no se envió nada.');
+  });
+
+  it('not undone, it is sent once at 5 s and confirmed with its ✓ only then', async () => {
+    const h = undoable();
+    const o = order({ id: 'p1', invoice_number: 'F-9' });
+    h.setOrders([o]);
+    await h.login();
+    const step = h.state._pickup(o);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.snacks.map((s) => s.tone)).not.toContain('done');
+    await vi.advanceTimersByTimeAsync(1);
+    await step;
+    expect(h.applied.map((a) => a.fn)).toEqual(['pickup_order']);
+    expect(h.snacks.at(-1)).toMatchObject({ text: '✓ Has recogido F-9 · aviso al cliente', tone: 'done' });
+    // too late to take back: the undo of the old snack changes nothing
+    h.snacks.find((s) => s.action !== undefined)!.action!.run();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.applied.map((a) => a.fn)).toEqual(['pickup_order']);
+  });
+
+  it('a reload inside the window still sends it, once', async () => {
+    const first = undoable();
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    first.setOrders([o]);
+    await first.login();
+    void first.state._deliver(o);
+    await vi.advanceTimersByTimeAsync(2_000);
+    first.state.dispose(); // the page reloads 2 s after the tap
+    const kept = first.outboxStore.kept.get('r1');
+    expect(kept).toHaveLength(1);
+    expect(first.applied).toEqual([]);
+
+    const second = undoable();
+    second.setOrders([{ ...o }]);
+    await second.outboxStore.save('r1', kept!);
+    await second.login();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(second.applied.map((a) => [a.fn, a.args.p_action_id])).toEqual([['mark_delivered', kept![0].id]]);
+  });
+
+  it('offline at the end of the window: the mark stays and no ✓ is shown', async () => {
+    const h = undoable();
+    const o = order({ id: 'd1', status: 'on_the_way' });
+    h.setOrders([o]);
+    await h.login();
+    h.setNetwork('down');
+    const step = h.state._deliver(o);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await step;
+    expect(h.snacks.at(-1)).toMatchObject({
+      text: 'Sin conexión: se enviará en cuanto vuelva la red.',
+      tone: 'problem',
+    });
+    expect(h.state._byStatus('delivered')).toMatchObject([{ id: 'd1', pending_step: 'deliver' }]);
+    expect(h.snacks.map((s) => s.tone)).not.toContain('done');
   });
 });

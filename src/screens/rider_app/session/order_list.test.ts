@@ -148,6 +148,10 @@ describe('the list status after a failed load', () => {
     repaint: (change: () => void) => change(),
     pending: () => [],
     loaded: () => undefined,
+    ring: () => undefined,
+    ringing: () => new Set<string>(),
+    keepWaiting: () => undefined,
+    lookedAtNew: () => undefined,
   });
   let failure: Error | null = null;
   const repo = {

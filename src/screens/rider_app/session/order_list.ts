@@ -14,6 +14,7 @@ import {
 import type { Scope } from '../../../shared/scope';
 import type { SessionDeps } from './session_deps';
 import type { QueuedAction } from './outbox';
+import type { SnackOptions } from './screen_state';
 import { withPending } from './overlay';
 import type { Tab } from './tabs';
 
@@ -25,7 +26,7 @@ export interface OrderListHost {
   repo(): CourierRepository;
   avisos: SessionDeps['avisos'];
   beep(): void;
-  snack(text: string, onTap?: () => void): void;
+  snack(text: string, options?: SnackOptions): void;
   foreground(): boolean;
   /** Selects a tab; drawn with the repaint that follows. */
   selectTab(tab: Tab): void;
@@ -38,6 +39,14 @@ export interface OrderListHost {
   pending(): readonly QueuedAction[];
   /** A load worked: the backend answers. */
   loaded(): void;
+  /** New assignments start ringing until the courier looks. */
+  ring(orderIds: readonly string[]): void;
+  /** The new assignments still ringing (not looked at). */
+  ringing(): ReadonlySet<string>;
+  /** The orders still waiting for pickup after a load: the others stop ringing. */
+  keepWaiting(orderIds: ReadonlySet<string>): void;
+  /** The snack of new orders was tapped: the courier looked at them. */
+  lookedAtNew(): void;
 }
 
 /**
@@ -55,6 +64,7 @@ export class OrderList {
   // same phone announces only what changed since the last list it showed.
   private memory: LoadMemory = { firstLoad: true, knownIds: new Set(), lastStatus: new Map() };
   private readonly _seenIds = new Set<string>();
+  private readonly marking = new Set<string>();
   private overlaid: { rows: OrderRecord[]; pending: readonly QueuedAction[]; shown: OrderRecord[] } | null =
     null;
 
@@ -75,15 +85,21 @@ export class OrderList {
       const repo = this.host.repo();
       try {
         const rows = await scope.wait(repo.riderOrders(riderId));
-        this.announce(announcementsOf(this.memory, rows));
-        for (const row of rows) {
-          const orderId = orderIdOf(row);
-          if (this._seenIds.has(orderId) || (row.status !== 'assigned' && row.status !== 'on_the_way'))
-            continue;
-          void scope.wait(repo.markSeen(orderId, riderId)).then(
-            (seen) => seen && this._seenIds.add(orderId),
-            () => undefined,
-          );
+        const said = announcementsOf(this.memory, rows);
+        this.announce(said);
+        this.host.ring(said.fresh);
+        this.host.keepWaiting(
+          new Set(rows.filter((row) => row.status === 'assigned' || row.status === 'ready').map(orderIdOf)),
+        );
+        // Seen means looked at: the orders listed while the courier has the app in front,
+        // except a new one still ringing (it is seen when the courier acknowledges it).
+        if (this.host.foreground()) {
+          const ringing = this.host.ringing();
+          for (const row of rows) {
+            const orderId = orderIdOf(row);
+            if (ringing.has(orderId) || (row.status !== 'assigned' && row.status !== 'on_the_way')) continue;
+            this.markSeen(scope, riderId, orderId);
+          }
         }
         this.memory = memoryAfter(rows);
         this.host.repaint(() => {
@@ -102,6 +118,19 @@ export class OrderList {
         });
       }
     });
+  }
+
+  /** Tells the backend the courier has seen the order, once; a failure is tried again later. */
+  markSeen(scope: Scope, riderId: string, orderId: string): void {
+    if (this._seenIds.has(orderId) || this.marking.has(orderId)) return;
+    this.marking.add(orderId);
+    void scope
+      .wait(this.host.repo().markSeen(orderId, riderId))
+      .then(
+        (seen) => seen && this._seenIds.add(orderId),
+        () => undefined,
+      )
+      .finally(() => this.marking.delete(orderId));
   }
 
   /** The courier's retry: the skeleton again, then a load. */
@@ -155,7 +184,13 @@ export class OrderList {
       const inv = newOrder.invoice_number;
       // The courier stays on the list they work (on the way to a customer, say): the tab's
       // count says it, and a tap on the snack goes there. An empty list gives way to it.
-      host.snack(rt('snack_new_order', { inv }), () => host.showTab('assigned'));
+      host.snack(rt('snack_new_order', { inv }), {
+        tone: 'info',
+        onTap: () => {
+          host.lookedAtNew();
+          host.showTab('assigned');
+        },
+      });
       host.beep();
       if (host.tabEmpty()) host.selectTab('assigned');
       if (!host.foreground()) {
@@ -170,7 +205,7 @@ export class OrderList {
       }
     }
     for (const { id, inv } of reassigned) {
-      host.snack(rt('snack_reasignado', { inv }));
+      host.snack(rt('snack_reasignado', { inv }), { tone: 'info' });
       host.beep();
       if (!host.foreground()) {
         void host.avisos
@@ -185,7 +220,7 @@ export class OrderList {
       }
     }
     for (const { id, inv, status } of changes) {
-      host.snack(rt(status === 'cancelled' ? 'snack_cancelado' : 'snack_cambio', { inv }));
+      host.snack(rt(status === 'cancelled' ? 'snack_cancelado' : 'snack_cambio', { inv }), { tone: 'info' });
       host.beep();
       if (!host.foreground()) {
         void host.avisos

@@ -19,13 +19,20 @@ export interface QueuedAction {
   inv: string;
   body?: string;
   recipient?: 'customer' | 'manager';
+  /**
+   * Not sent before this time (ms of the phone's clock): the courier may still take it
+   * back. Not kept across a reload: an action read back from the phone goes at once.
+   */
+  holdUntil?: number;
 }
 
 /** What became of an action at its first attempt. */
-export type SendOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; failure: unknown };
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; failure: unknown } | { kind: 'undone' };
 
 export interface OutboxHost {
   repo(): CourierRepository;
+  now(): number;
   outboxStore: OutboxStore;
   repaint(change: () => void): void;
   /** A queued action the backend took later (not at its first attempt). */
@@ -74,6 +81,7 @@ export class Outbox extends Store {
   private readonly firstOutcome = new Map<string, (outcome: SendOutcome) => void>();
   private retries = 0;
   private retryTimer: Cancel | null = null;
+  private holdTimer: Cancel | null = null;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: OutboxHost) {
@@ -118,10 +126,29 @@ export class Outbox extends Store {
     this.flush();
   }
 
+  /**
+   * Takes back an action still held (not yet sent): it is dropped as if never tapped.
+   * Answers whether it was; one already on its way, or sent, stays.
+   */
+  undo(actionId: string): boolean {
+    const action = this.pending.find((a) => a.id === actionId);
+    if (action === undefined || !this.held(action) || this.inFlight.has(actionId)) return false;
+    this.drop(action);
+    this.settle(action, { kind: 'undone' });
+    this.flush();
+    return true;
+  }
+
+  private held(action: QueuedAction): boolean {
+    return action.holdUntil !== undefined && action.holdUntil > this.host.now();
+  }
+
   /** Logged out: sending stops; what is left stays kept for this courier. */
   close(): void {
     this.retryTimer?.();
     this.retryTimer = null;
+    this.holdTimer?.();
+    this.holdTimer = null;
     this.scope = null;
     this.riderId = null;
     this.blocked = false;
@@ -138,8 +165,13 @@ export class Outbox extends Store {
     if (scope === null || scope.closed) return;
     const heads = new Map<string, QueuedAction>();
     for (const action of this.pending) if (!heads.has(action.orderId)) heads.set(action.orderId, action);
+    let release = Infinity;
     for (const action of heads.values()) {
       if (this.inFlight.has(action.id)) continue;
+      if (this.held(action)) {
+        release = Math.min(release, action.holdUntil ?? 0);
+        continue;
+      }
       if (this.blocked) {
         this.settle(action, { kind: 'queued' });
         continue;
@@ -150,6 +182,19 @@ export class Outbox extends Store {
     for (const action of this.pending) {
       if (heads.get(action.orderId) !== action) this.settle(action, { kind: 'queued' });
     }
+    if (release !== Infinity) this.releaseAt(scope, release);
+  }
+
+  /** A held action goes when its hold ends. */
+  private releaseAt(scope: Scope, at: number): void {
+    this.holdTimer?.();
+    this.holdTimer = scope.timeout(
+      () => {
+        this.holdTimer = null;
+        this.flush();
+      },
+      Math.max(0, at - this.host.now()),
+    );
   }
 
   private send(scope: Scope, action: QueuedAction): void {

@@ -1,5 +1,5 @@
 import type { Color } from '../../../config/app_config';
-import { rt } from '../../../l10n/rider_i18n';
+import { rt, rtn } from '../../../l10n/rider_i18n';
 import { parseMessage, textOf, type OrderRecord, type RiderRecord } from '../../../models/records';
 import type { CourierRepository } from '../../../repositories/rider_repository';
 import { failureKind, withDeadline } from '../../../services/backend/backend_failure';
@@ -14,6 +14,7 @@ import { alertMessage, type MessageAlertHost } from './message_alerts';
 import { ConnectionWatch } from './connection';
 import { OrderActions } from './order_actions';
 import { Outbox } from './outbox';
+import { NewOrderAlert } from './new_order_alert';
 import { sessionHost } from './session_host';
 import { OrderFeeds } from './order_feeds';
 import { OrderList } from './order_list';
@@ -30,7 +31,7 @@ export type { Tab } from './tabs';
 import type { Tab } from './tabs';
 import { TIMINGS } from '../../../shared/timings';
 export { FocusHandle, TextBox } from './text_box';
-export type { LoginStatus, SnackEvent } from './screen_state';
+export type { LoginStatus, SnackEvent, SnackOptions } from './screen_state';
 
 /**
  * The whole courier session, as the screens know it: its fields and operations keep
@@ -67,6 +68,7 @@ export class _RiderHomeState extends ScreenState {
   readonly demo: DemoRoute;
   readonly outbox: Outbox;
   readonly connection: ConnectionWatch;
+  readonly alert: NewOrderAlert;
   private readonly _stopLifecycle: () => void;
   private readonly host: MessageAlertHost;
 
@@ -77,6 +79,7 @@ export class _RiderHomeState extends ScreenState {
     this.outbox = new Outbox(host);
     this.connection = new ConnectionWatch(host);
     this.host = host;
+    this.alert = new NewOrderAlert(host);
     this.orders = new OrderList(host);
     this.availability = new Availability(host);
     this.routes = new Routes(host);
@@ -348,7 +351,7 @@ export class _RiderHomeState extends ScreenState {
     void this.deps.turno.terminar().catch(() => undefined);
     const unsent = this.outbox.pending.length;
     this.stopSessionWork();
-    if (unsent > 0) this._snack(rt('snack_logout_pending', { n: unsent }));
+    if (unsent > 0) this._snack(rtn('snack_logout_pending', unsent), { tone: 'info' });
     this.setState(() => this.clearShift({ kind: 'idle' }));
   }
 
@@ -362,7 +365,14 @@ export class _RiderHomeState extends ScreenState {
     // and the next courier's list starts from its skeleton, not this one's error.
     this._loginStatus = status;
     this._invoiceOrder = null;
-    for (const manager of [this.orders, this.location, this.actions, this.availability, this.routes])
+    for (const manager of [
+      this.orders,
+      this.location,
+      this.actions,
+      this.availability,
+      this.routes,
+      this.alert,
+    ])
       manager.clear();
     this.connection.clear();
   }
@@ -447,7 +457,26 @@ export class _RiderHomeState extends ScreenState {
   }
 
   _toggleAvailability(): Promise<void> {
-    return this.inLogin((scope, riderId) => this.availability.toggle(scope, riderId));
+    return this.inLogin(async (scope, riderId) => {
+      await this.availability.toggle(scope, riderId);
+      if (!this._available) this.setState(() => this.alert.clear());
+    });
+  }
+
+  /** New assignments just announced: they ring until the courier looks. */
+  _ringNew(orderIds: readonly string[]): void {
+    if (this._scope !== null && orderIds.length > 0) this.alert.start(this._scope, orderIds);
+  }
+
+  /** The courier looked at an order (a tap on its card, its notice opened, a step on it). */
+  _ackOrder(orderId: string): void {
+    this.alert.ack(orderId);
+  }
+
+  /** Tells the backend the courier has seen the order. */
+  _markSeen(orderId: string): void {
+    const { riderId, _scope: scope } = this;
+    if (riderId !== null && scope !== null && !this.demoRuta) this.orders.markSeen(scope, riderId, orderId);
   }
 
   _startLocation(): Promise<void> {
@@ -455,6 +484,7 @@ export class _RiderHomeState extends ScreenState {
   }
 
   _pickup(order: OrderRecord): Promise<void> {
+    if (typeof order.id === 'string') this._ackOrder(order.id);
     return this.inLogin((scope, riderId) => this.actions.pickup(scope, riderId, order));
   }
 

@@ -22,6 +22,8 @@ export interface RoutesHost {
   orders(): readonly OrderRecord[];
   selectTab(tab: Tab): void;
   repaint(change: () => void): void;
+  /** The courier opened the order from outside the app: they have looked at it. */
+  opened(orderId: string): void;
 }
 
 /**
@@ -50,6 +52,7 @@ export class Routes {
         await scope.wait(host.reload());
         const order = host.orders().find((o) => o.id === target.orderId);
         if (order === undefined) return;
+        host.opened(target.orderId);
         host.repaint(() => {
           host.selectTab(tabOf(order));
           this.focusId = target.orderId;

@@ -22,11 +22,28 @@ export type LoginStatus = { kind: 'idle' } | { kind: 'busy' } | { kind: 'error';
 
 const DEFAULT_ACCENT: Color = 0xff0e7c5a;
 
-export interface SnackEvent {
-  id: number;
-  text: string;
+/** What a snack says: a step the backend took, news, or something that did not happen. */
+export type SnackTone = 'done' | 'info' | 'problem';
+
+/** How a snack is shown beyond its text. */
+export interface SnackOptions {
   /** What a tap on the snack does, when it leads somewhere. */
   onTap?: () => void;
+  /** A button of its own (say, "Deshacer"), with what it does. */
+  action?: { label: string; run: () => void };
+  /** How long it stays (ms); 3 s unless said. */
+  ms?: number;
+  /** Its icon: a check only for what the backend confirmed. */
+  tone?: SnackTone;
+}
+
+export const SNACK_MS = 3_000;
+
+export interface SnackEvent extends SnackOptions {
+  id: number;
+  text: string;
+  ms: number;
+  tone: SnackTone;
   /** The palette accent the snack is drawn with. */
   accent: Color;
   dark: boolean;
@@ -178,14 +195,16 @@ export abstract class ScreenState extends Store {
     this.snackListeners.clear();
   }
 
-  _snack(text: string, onTap?: () => void): void {
+  _snack(text: string, options: SnackOptions = {}): void {
     if (!this.mounted) return;
     const snack: SnackEvent = {
+      ...options,
       id: ++this.snackCount,
       text,
+      ms: options.ms ?? SNACK_MS,
+      tone: options.tone ?? 'done',
       accent: this._accent,
       dark: this._dark,
-      ...(onTap === undefined ? {} : { onTap }),
     };
     for (const listener of [...this.snackListeners]) listener(snack);
   }

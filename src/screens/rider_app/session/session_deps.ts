@@ -50,4 +50,6 @@ export interface SessionDeps {
   shiftStore: ShiftStore;
   /** Hears the device say its network is back; returns the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
+  /** How long a pickup or delivery waits to be taken back before it is sent (ms); 5 s unless set. */
+  undoWindowMs?: number;
 }

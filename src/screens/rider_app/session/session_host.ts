@@ -1,5 +1,6 @@
 import { locationReport } from './location_share';
 import type { QueuedAction } from './outbox';
+import type { SnackOptions } from './screen_state';
 import type { _RiderHomeState } from './rider_home_state';
 import type { SessionDeps } from './session_deps';
 import { listedUnder, type Tab } from './tabs';
@@ -14,8 +15,9 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     ...deps,
     repo: () => session._repo,
     repaint: (change: () => void) => session.setState(change),
-    snack: (text: string, onTap?: () => void) => session._snack(text, onTap),
+    snack: (text: string, options?: SnackOptions) => session._snack(text, options),
     selectTab: (tab: Tab) => (session._tab = tab),
+    tab: () => session._tab,
     showTab: (tab: Tab) => session._selectTab(tab),
     tabEmpty: () => !session._orders.some((order) => listedUnder(session._tab, order)),
     reload: () => session._loadOrders(),
@@ -34,6 +36,12 @@ export function sessionHost(session: _RiderHomeState, deps: SessionDeps) {
     loaded: () => session._loaded(),
     back: () => session.outbox.retryNow(),
     sessionRefused: () => session._checkBinding(),
+    ring: (ids: readonly string[]) => session._ringNew(ids),
+    ringing: () => session.alert.ringing,
+    keepWaiting: (ids: ReadonlySet<string>) => session.alert.keepWaiting(ids),
+    lookedAtNew: () => session.alert.ackAll(),
+    seen: (orderId: string) => session._markSeen(orderId),
+    opened: (orderId: string) => session._ackOrder(orderId),
     confirmed: (action: QueuedAction) => session.actions.confirmed(action),
     refused: (action: QueuedAction, failure: unknown) => session.actions.refused(action, failure),
   };

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { clockTime } from '../../../l10n/clock_time';
-import { rt } from '../../../l10n/rider_i18n';
+import { rt, rtn } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../../shared/kit/icons';
 import { _StateLayer, Spinner } from '../../../shared/kit/controls';
 import { cssCurve } from '../../../shared/kit/curves';
@@ -238,7 +238,7 @@ const ConnectionBar = memo(function ConnectionBar({ state, pal }: { state: _Ride
   if (!offline && keptAt === null) return null;
   const connection = offline
     ? waiting > 0
-      ? rt('sin_conexion_pendientes', { n: waiting })
+      ? rtn('sin_conexion_pendientes', waiting)
       : rt('sin_conexion')
     : null;
   const kept = keptAt === null ? null : rt('lista_guardada', { hora: clockTime(keptAt, lang) });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { rt } from '../../../l10n/rider_i18n';
+import { rt, rtn } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../../shared/kit/icons';
 import { filterDigits, filterLetters } from '../../../shared/kit/code_filters';
 import { _RButton } from '../../../shared/kit/controls';
@@ -268,7 +268,7 @@ export function LoginView({ state, pal }: { state: _RiderHomeState; pal: _Pal })
             data-testid="login-waiting"
             style={{ margin: '12px 2px 0', font: `700 13.5px ${FONT}`, color: css(pal.warnInk) }}
           >
-            {rt('login_waiting', { n: form.waiting })}
+            {rtn('login_waiting', form.waiting)}
           </p>
         )}
         <div style={{ marginTop: 22 }}>
