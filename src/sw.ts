@@ -4,6 +4,7 @@
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { noticeId } from './services/device/notice_id';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -86,10 +87,12 @@ async function native(method: string, arg: Record<string, unknown>): Promise<unk
     case 'avisar': {
       const id = typeof arg.id === 'number' ? arg.id : 0;
       // One tag per order id: a newer notice about the same order replaces the older one.
+      // An order's notice stays until the courier acts on it (a phone in a pocket).
       await sw.registration.showNotification(text(arg.titulo), {
         body: text(arg.cuerpo),
         tag: `aviso-${id}`,
         renotify: true,
+        requireInteraction: text(arg.canal) === 'pedidos',
         data: { kind: 'aviso', canal: text(arg.canal), id, ruta: text(arg.ruta) },
       } as NotificationOptions);
       return null;
@@ -118,10 +121,26 @@ sw.addEventListener('push', (event) => {
   event.waitUntil(
     sw.registration.showNotification(payload.title ?? '', {
       body: payload.body ?? '',
+      ...pushNoticeTag(payload.data?.ruta),
       data: { kind: 'push', data: payload.data ?? {} },
-    }),
+    } as NotificationOptions),
   );
 });
+
+/**
+ * An order's push takes the tag of the order's local notices, so its repeats and the
+ * app's own notice replace each other rather than pile up, and it stays until the courier
+ * acts on it; a chat push is one notice per order too.
+ */
+function pushNoticeTag(route: unknown): { tag?: string; renotify?: boolean; requireInteraction?: boolean } {
+  if (typeof route !== 'string') return {};
+  const orderId = route.slice(route.indexOf(':') + 1);
+  if (!/^(pedido|chat):./.test(route)) return {};
+  const tag = `aviso-${noticeId(orderId)}`;
+  return route.startsWith('pedido:')
+    ? { tag, renotify: true, requireInteraction: true }
+    : { tag, renotify: true };
+}
 
 async function focusOrOpen(): Promise<WindowClient | null> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });

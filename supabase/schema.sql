@@ -47,6 +47,16 @@ create table public.message_templates (
 );
 alter table public.message_templates enable row level security;
 
+create table public.order_assign_pushes (
+  order_id uuid not null,
+  rider_id uuid not null,
+  pushes smallint not null,
+  pushed_at timestamp with time zone not null,
+  constraint order_assign_pushes_order_id_fkey FOREIGN KEY (order_id) REFERENCES orders(id) ON DELETE CASCADE,
+  constraint order_assign_pushes_pkey PRIMARY KEY (order_id)
+);
+alter table public.order_assign_pushes enable row level security;
+
 create table public.order_items (
   id uuid not null default gen_random_uuid(),
   order_id uuid not null,
@@ -232,6 +242,8 @@ alter table public.staff_sessions enable row level security;
 -- Indexes
 
 CREATE INDEX message_templates_restaurant_idx ON public.message_templates USING btree (restaurant_id, sender_role);
+
+CREATE INDEX order_assign_pushes_due ON public.order_assign_pushes USING btree (pushed_at);
 
 CREATE INDEX order_items_order_idx ON public.order_items USING btree (order_id, "position");
 
@@ -1023,6 +1035,7 @@ begin
                  'total_cents', o.total_cents, 'payment_method', o.payment_method,
                  'payment_status', o.payment_status, 'created_at', o.created_at,
                  'updated_at', o.updated_at, 'assigned_at', o.assigned_at,
+                 'seen_by_rider_at', o.seen_by_rider_at,
                  'picked_up_at', o.picked_up_at, 'delivered_at', o.delivered_at,
                  'cancelled_at', o.cancelled_at) order by o.created_at desc)
                from public.orders o

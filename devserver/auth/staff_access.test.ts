@@ -197,6 +197,23 @@ describe('what a staff session reads and changes', () => {
     ).toBe('P0002');
   });
 
+  it('the board says when the courier looked at an order, and nothing before', async () => {
+    const marta = await staffOf('DE1234', 'MG1234');
+    const seenOf = async () =>
+      (
+        (await call(marta.client, 'staff_board')).data as {
+          orders: { id: string; seen_by_rider_at: unknown }[];
+        }
+      ).orders.find((o) => o.id === DEMO.anaAssigned)?.seen_by_rider_at;
+    expect(await seenOf()).toBeNull();
+    const ana = await courier('RA1234');
+    expect(
+      (await call(ana.client, 'rider_seen_order', { p_order_id: DEMO.anaAssigned, p_rider_id: DEMO.ana }))
+        .data,
+    ).toBe(true);
+    expect(Date.parse(String(await seenOf()))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
   it('a courier session cannot act as staff, and a staff session cannot act as a courier', async () => {
     const ana = await courier('RA1234');
     expect((await call(ana.client, 'staff_board')).code).toBe('42501');

@@ -1,6 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { subscriptionOf } from './push_sender';
+import { orderTopic, subscriptionOf } from './push_sender';
 import { startPushService, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { DEMO, startTestBackend, type TestBackend } from '../testing/test_backend';
 
@@ -23,6 +23,8 @@ beforeAll(async () => {
         allowHttpEndpoints: true,
         allowInternalEndpoints: true,
         retryDelaysMs: [50, 50],
+        // Repeats are driven by the tests (each makes its pushes due), never by the clock.
+        repeatEveryMs: 3_600_000,
       },
     },
   });
@@ -74,6 +76,7 @@ describe('pushes to the courier', () => {
       },
       ttl: '3600',
       urgency: 'high',
+      topic: orderTopic(order.id),
     });
     // A step of the same order (no change of courier) pushes nothing.
     await backend.admin('POST', `orders/${order.id}/status`, { status: 'ready' });
@@ -93,6 +96,56 @@ describe('pushes to the courier', () => {
       body: 'Trae cambio de 50',
       data: { ruta: `chat:${DEMO.anaAssigned}` },
     });
+  });
+
+  /** An assignment to Ana, once its first push has landed. */
+  async function assignedAndPushed(): Promise<string> {
+    await anaSubscribed();
+    const { body } = await backend.admin('POST', 'orders', { restaurant: 'DE1234', rider: 'RA1234' });
+    const id = (body as { id: string }).id;
+    await until(() => service.received.length === 1);
+    return id;
+  }
+  /** The order's last push a repeat period ago and more. */
+  const due = (id: string) =>
+    owner(
+      `update public.order_assign_pushes set pushed_at = now() - interval '2 hours' where order_id = $1`,
+      [id],
+    );
+
+  it('an assignment not seen is pushed again once due, at most 5 times, each with the order’s topic', async () => {
+    const id = await assignedAndPushed();
+    await backend.push!.repeatUnseen(); // not due yet
+    expect(service.requests).toBe(1);
+    for (let i = 0; i < 8; i++) {
+      await due(id);
+      await backend.push!.repeatUnseen();
+    }
+    expect(service.requests).toBe(6);
+    expect(service.received.map((r) => [r.topic, r.payload.data?.ruta])).toEqual(
+      Array(6).fill([orderTopic(id), `pedido:${id}`]),
+    );
+    expect(orderTopic(id)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each<[string, string]>([
+    ['seen by the courier', `update public.orders set seen_by_rider_at = now() where id = $1`],
+    ['picked up', `update public.orders set status = 'on_the_way' where id = $1`],
+    ['cancelled', `update public.orders set status = 'cancelled' where id = $1`],
+    ['given to another courier', `update public.orders set rider_id = '${DEMO.bruno}' where id = $1`],
+  ])('an assignment %s is not pushed again', async (_, change) => {
+    const id = await assignedAndPushed();
+    await due(id);
+    await backend.push!.repeatUnseen();
+    expect(service.requests).toBe(2); // one repeat while unseen
+    await owner(change, [id]);
+    await settle(); // a change of courier pushes to that courier, not to Ana
+    const before = service.requests;
+    for (let i = 0; i < 3; i++) {
+      await due(id);
+      await backend.push!.repeatUnseen();
+    }
+    expect(service.requests).toBe(before);
   });
 
   it('a message the courier sends pushes nothing to the courier', async () => {

@@ -26,12 +26,18 @@ export interface PushSettings {
   retryDelaysMs?: number[];
   /** How long one delivery may take (ms). */
   timeoutMs?: number;
+  /** An assignment not yet seen is pushed again this long after its last push (ms); 60 s unless set. */
+  repeatEveryMs?: number;
+  /** At most this many pushes again per assignment; 5 unless set. */
+  repeatsAtMost?: number;
 }
 
 export interface PushMessage {
   title: string;
   body: string;
   route: string;
+  /** Replaces a push of the same topic the phone has not received yet. */
+  topic?: string;
 }
 
 interface Subscription {
@@ -44,6 +50,17 @@ const RETRY_DELAYS_MS = [1000, 5000, 30_000, 120_000];
 const TIMEOUT_MS = 10_000;
 /** A push is worth little after an hour: the push service may drop it then. */
 const TTL_S = 3600;
+const REPEAT_EVERY_MS = 60_000;
+const REPEATS_AT_MOST = 5;
+
+/**
+ * The Web Push topic of an order's assignment pushes: a newer one replaces an older one
+ * still waiting at the push service (at most 32 characters of the URL-safe alphabet).
+ */
+export function orderTopic(orderId: string): string {
+  // A UUID without its hyphens is its 32 hex digits.
+  return orderId.replace(/[^A-Za-z0-9_]/g, '').slice(0, 32);
+}
 
 /** The subscription a courier's token holds, or none when it is not one we may post to. */
 export function subscriptionOf(token: string, rules: DestinationRules): Subscription | null {
@@ -74,6 +91,8 @@ export class PushSender {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopListening: (() => Promise<void>) | null = null;
   private stopped = false;
+  private repeatTimer: ReturnType<typeof setInterval> | null = null;
+  private sweeping = false;
   /** Deliveries finished (sent, dropped or given up), for tests and the logs. */
   delivered = 0;
 
@@ -96,10 +115,52 @@ export class PushSender {
       },
       () => undefined,
     );
+    // Checked four times per repeat period, so a repeat goes at most a quarter late.
+    const every = this.settings.repeatEveryMs ?? REPEAT_EVERY_MS;
+    this.repeatTimer = setInterval(() => void this.repeatUnseen(), Math.max(50, every / 4));
+    this.repeatTimer.unref?.();
+  }
+
+  /**
+   * Assignments the courier has not seen, whose last push is a repeat period old, are
+   * pushed again (each claimed in the statement that counts it, so none goes twice), up to
+   * the bound; seen, picked up, given to another or ended, they are not.
+   */
+  async repeatUnseen(): Promise<void> {
+    if (this.sweeping || this.stopped) return;
+    this.sweeping = true;
+    try {
+      const every = this.settings.repeatEveryMs ?? REPEAT_EVERY_MS;
+      const due = await this.db.asOwner((q) =>
+        q(
+          `update public.order_assign_pushes p
+              set pushes = p.pushes + 1, pushed_at = now()
+             from public.orders o
+            where o.id = p.order_id and o.rider_id = p.rider_id
+              and o.status in ('assigned', 'ready') and o.seen_by_rider_at is null
+              and p.pushes <= $1 and p.pushed_at <= now() - make_interval(secs => $2)
+        returning p.order_id::text as order_id, p.rider_id::text as rider_id, o.invoice_number`,
+          [this.settings.repeatsAtMost ?? REPEATS_AT_MOST, every / 1000],
+        ),
+      );
+      await Promise.all(
+        due.map((row) =>
+          this.toRider(String(row.rider_id), assignmentPush(String(row.order_id), row.invoice_number)),
+        ),
+      );
+    } catch (failure) {
+      console.error(
+        '[push] the repeats could not be sent:',
+        failure instanceof Error ? failure.message : failure,
+      );
+    } finally {
+      this.sweeping = false;
+    }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.repeatTimer !== null) clearInterval(this.repeatTimer);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     await this.stopListening?.();
@@ -134,7 +195,7 @@ export class PushSender {
       body: message.body,
       data: { ruta: message.route },
     });
-    await this.deliver(riderId, token, subscription, payload, 0);
+    await this.deliver(riderId, token, subscription, payload, message.topic, 0);
   }
 
   private async deliver(
@@ -142,6 +203,7 @@ export class PushSender {
     token: string,
     subscription: Subscription,
     payload: string,
+    topic: string | undefined,
     attempt: number,
   ): Promise<void> {
     if (this.stopped) return;
@@ -155,6 +217,7 @@ export class PushSender {
         },
         TTL: TTL_S,
         urgency: 'high',
+        ...(topic === undefined ? {} : { topic }),
       });
     } catch {
       // Keys no push could be encrypted for (the courier's token, not ours): the
@@ -205,7 +268,7 @@ export class PushSender {
       }, delays[attempt]);
       this.timers.add(timer);
     });
-    await this.deliver(riderId, token, subscription, payload, attempt + 1);
+    await this.deliver(riderId, token, subscription, payload, topic, attempt + 1);
   }
 
   /** The subscription is gone: dropped, unless the courier registered a new one meanwhile. */
@@ -231,11 +294,16 @@ export class PushSender {
         q('select invoice_number, status from public.orders where id = $1 and rider_id = $2', [id, riderId]),
       );
       if (!rows[0] || rows[0].status === 'delivered' || rows[0].status === 'cancelled') return;
-      await this.toRider(riderId, {
-        title: '🛵 Nuevo pedido asignado',
-        body: String(rows[0].invoice_number ?? ''),
-        route: `pedido:${id}`,
-      });
+      // The first push of this assignment: the repeats count from here.
+      await this.db.asOwner((q) =>
+        q(
+          `insert into public.order_assign_pushes (order_id, rider_id, pushes, pushed_at)
+           values ($1, $2, 1, now())
+           on conflict (order_id) do update set rider_id = excluded.rider_id, pushes = 1, pushed_at = now()`,
+          [id, riderId],
+        ),
+      );
+      await this.toRider(riderId, assignmentPush(id, rows[0].invoice_number));
     } else if (table === 'order_messages' && type === 'INSERT') {
       const rows = await this.db.asOwner((q) =>
         q(
@@ -252,4 +320,14 @@ export class PushSender {
       });
     }
   }
+}
+
+/** The push of an assignment (the first and each repeat): one topic per order. */
+function assignmentPush(orderId: string, invoiceNumber: unknown): PushMessage {
+  return {
+    title: '🛵 Nuevo pedido asignado',
+    body: String(invoiceNumber ?? ''),
+    route: `pedido:${orderId}`,
+    topic: orderTopic(orderId),
+  };
 }

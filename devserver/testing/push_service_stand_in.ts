@@ -12,6 +12,7 @@ export interface ReceivedPush {
   payload: { title?: string; body?: string; data?: { ruta?: string } };
   ttl: string | undefined;
   urgency: string | undefined;
+  topic?: string;
 }
 
 const b64u = (b: Buffer) => b.toString('base64url');
@@ -111,6 +112,7 @@ export async function startPushService(vapidPublicKey: string): Promise<PushServ
             payload: JSON.parse(text) as ReceivedPush['payload'],
             ttl: req.headers.ttl as string | undefined,
             urgency: req.headers.urgency as string | undefined,
+            topic: req.headers.topic as string | undefined,
           });
         } catch {
           res.writeHead(400).end();

@@ -55,6 +55,19 @@ describe('the board as the page reads it', () => {
     expect(board?.riders[0]).toMatchObject({ online: true, isAvailable: true, lat: null });
   });
 
+  it('reads when the order went to its courier and when the courier looked at it', () => {
+    const read = (row: object) => parseBoard({ restaurant: {}, orders: [row], riders: [] }, 0)?.orders[0];
+    expect(
+      read({ ...ORDER, assigned_at: '2026-12-20T10:01:00Z', seen_by_rider_at: '2026-12-20T10:03:00Z' }),
+    ).toMatchObject({
+      assignedMs: Date.parse('2026-12-20T10:01:00Z'),
+      seenMs: Date.parse('2026-12-20T10:03:00Z'),
+    });
+    expect(read({ ...ORDER, assigned_at: '2026-12-20T10:01:00Z', seen_by_rider_at: null })).toMatchObject({
+      seenMs: null,
+    });
+  });
+
   it.each([null, 'board', [], { riders: [] }, { restaurant: 'DE1234' }])('%j is not a board', (data) => {
     expect(parseBoard(data, 0)).toBeNull();
   });

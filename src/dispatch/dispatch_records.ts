@@ -44,6 +44,9 @@ export interface BoardOrder {
   payment: 'cash' | 'card' | 'online';
   createdMs: number;
   endedMs: number | null;
+  /** When the order went to its courier, and when the courier looked at it (none: not yet). */
+  assignedMs: number | null;
+  seenMs: number | null;
 }
 
 export interface Board {
@@ -116,6 +119,8 @@ function order(v: unknown): BoardOrder | null {
     payment,
     createdMs: time(v.created_at) ?? 0,
     endedMs: time(v.delivered_at) ?? time(v.cancelled_at),
+    assignedMs: time(v.assigned_at),
+    seenMs: time(v.seen_by_rider_at),
   };
 }
 
