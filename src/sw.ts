@@ -123,7 +123,7 @@ sw.addEventListener('push', (event) => {
       body: payload.body ?? '',
       ...pushNoticeTag(payload.data?.ruta),
       data: { kind: 'push', data: payload.data ?? {} },
-    } as NotificationOptions),
+    }),
   );
 });
 
