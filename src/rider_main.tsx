@@ -13,6 +13,7 @@ import { riderBeep } from './services/device/rider_sound_io';
 import { RiderTurnoService } from './services/device/rider_turno_service';
 import { webUrlLauncher } from './services/device/url_launcher';
 import { settings } from './settings';
+import { phoneKindOf } from './screens/rider_app/session/launch_links';
 
 type BackendServices = typeof import('./backend_services');
 
@@ -126,6 +127,8 @@ export function webSessionDeps(): SessionDeps {
     lifecycle: pageLifecycle,
     unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
     launcher: webUrlLauncher,
+    phoneKind: phoneKindOf(navigator.userAgent, navigator.maxTouchPoints),
+    copyText: (text) => navigator.clipboard.writeText(text),
     mapsWebUrl: settings.mapsWebUrl,
     outboxStore: deviceOutboxStore(),
     shiftStore: deviceShiftStore(),

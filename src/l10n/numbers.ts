@@ -28,10 +28,18 @@ export function decimalText(x: number, digits: number, lang: string): string {
   }).format(x);
 }
 
-/** Integer cents as euros in the language's way ("4,50 €", "€4.50"); exact for any safe integer. */
+/**
+ * Integer cents as euros in the language's way ("1.234,50 €", "€1,234.50"), thousands
+ * always grouped; exact for any safe integer (formatted from its decimal text, not a
+ * division).
+ */
 export function euroText(cents: number, lang: string): string {
   const whole = Math.trunc(cents);
-  return format(lang, 'eur', { style: 'currency', currency: 'EUR' }).format(whole / 100);
+  const digits = Math.abs(whole).toString().padStart(3, '0');
+  const decimal = `${whole < 0 ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
+  const f = format(lang, 'eur', { style: 'currency', currency: 'EUR', useGrouping: 'always' });
+  // Exact decimal strings are formatted as written.
+  return f.format(decimal as unknown as number);
 }
 
 /** The plural category of `n` in `lang` ("one", "few", "many", "other"…). */

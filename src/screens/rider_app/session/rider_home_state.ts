@@ -365,6 +365,7 @@ export class _RiderHomeState extends ScreenState {
     // and the next courier's list starts from its skeleton, not this one's error.
     this._loginStatus = status;
     this._invoiceOrder = null;
+    this._navApp = null;
     for (const manager of [
       this.orders,
       this.location,

@@ -1,5 +1,5 @@
 import type { AppConfig, Color } from '../../../config/app_config';
-import { riderLanguage, setRiderLang } from '../../../l10n/rider_i18n';
+import { riderLanguage, rt, setRiderLang } from '../../../l10n/rider_i18n';
 import type { OrderRecord, RiderRecord } from '../../../models/records';
 import { _Pal } from '../../../shared/kit/palette';
 import type { Availability } from './availability';
@@ -10,7 +10,7 @@ import type { OrderList } from './order_list';
 import type { Presence } from './presence';
 import type { FocusEdge, Routes } from './routes';
 import type { Cancel } from '../../../shared/scope';
-import { dialUrl, directionsUrl } from './launch_links';
+import { dialUrl, navAppsFor, navUrl, type NavApp } from './launch_links';
 import type { SessionDeps } from './session_deps';
 import { Store } from '../../../shared/store';
 import { FocusHandle, TextBox } from './text_box';
@@ -77,10 +77,14 @@ export abstract class ScreenState extends Store {
   _waitingActions = 0;
   _dark = false;
   _riderColor: Color | null = null;
+  /** The maps app the courier chose for directions in this login; none until asked. */
+  _navApp: NavApp | null = null;
   private readonly snackListeners = new Set<(snack: SnackEvent) => void>();
   private snackCount = 0;
 
-  constructor(private readonly launch: Pick<SessionDeps, 'launcher' | 'mapsWebUrl'>) {
+  constructor(
+    private readonly launch: Pick<SessionDeps, 'launcher' | 'mapsWebUrl' | 'phoneKind' | 'copyText'>,
+  ) {
     super();
   }
 
@@ -252,9 +256,29 @@ export abstract class ScreenState extends Store {
     this.setState(() => (this._invoiceOrder = null));
   }
 
-  /** Directions to the customer: by coordinates when both are known, else by the address. */
-  _openNav(lat: number | null, lng: number | null, address: string): void {
-    this.launch.launcher.open(directionsUrl(this.launch.mapsWebUrl, lat, lng, address), true);
+  /** The maps apps this phone offers for directions, its own first. */
+  get _navApps(): NavApp[] {
+    return navAppsFor(this.launch.phoneKind ?? 'other');
+  }
+
+  /**
+   * Directions to the customer (by coordinates when both are known, else by the address)
+   * in `app`, which is then remembered for the login; without one, in the app chosen
+   * before, else the first the phone offers.
+   */
+  _openNav(lat: number | null, lng: number | null, address: string, app?: NavApp): void {
+    if (app !== undefined && app !== this._navApp) this.setState(() => (this._navApp = app));
+    const chosen = app ?? this._navApp ?? this._navApps[0];
+    this.launch.launcher.open(navUrl(chosen, this.launch.mapsWebUrl, lat, lng, address), true);
+  }
+
+  /** Copies the customer's phone number, saying so (or that it could not be). */
+  _copyPhone(phone: string): void {
+    const copy = this.launch.copyText ?? (() => Promise.reject(new Error('no clipboard')));
+    copy(phone).then(
+      () => this._snack(rt('copiado'), { tone: 'info' }),
+      () => this._snack(phone, { tone: 'problem' }),
+    );
   }
 
   /** Calls the customer: the digits of the number as stored (and its leading "+"). */

@@ -5,6 +5,7 @@ import type { SessionBackend } from '../../../services/backend/session_backend';
 import type { OutboxStore } from '../../../services/device/outbox_store';
 import type { ShiftStore } from '../../../services/device/shift_store';
 import type { UrlLauncher } from '../../../services/device/url_launcher';
+import type { PhoneKind } from './launch_links';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -50,6 +51,10 @@ export interface SessionDeps {
   shiftStore: ShiftStore;
   /** Hears the device say its network is back; returns the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
+  /** The kind of phone, for the maps apps offered for directions; "other" unless set. */
+  phoneKind?: PhoneKind;
+  /** Puts a text on the phone's clipboard. */
+  copyText?: (text: string) => Promise<void>;
   /** How long a pickup or delivery waits to be taken back before it is sent (ms); 5 s unless set. */
   undoWindowMs?: number;
 }

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { clockTime } from '../../../l10n/clock_time';
+import { countText, decimalText } from '../../../l10n/numbers';
 import { rt, rtn } from '../../../l10n/rider_i18n';
 import { RIcon } from '../../../shared/kit/icons';
 import { _StateLayer, Spinner } from '../../../shared/kit/controls';
@@ -138,13 +139,19 @@ function headerSlice(s: _RiderHomeState) {
     dark: s._dark,
     active: s._activeCount,
     delivered: delivered.length,
-    km: kmToday(s._config, delivered).toFixed(1),
+    // Numbers as the language writes them: "4,0" in Spanish, "4.0" in English.
+    km: decimalText(kmToday(s._config, delivered), 1, s._lang),
+    activeText: countText(s._activeCount, s._lang),
+    deliveredText: countText(delivered.length, s._lang),
     lang: s._lang,
   };
 }
 
 export const Header = memo(function Header({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
-  const { name, greeting, available, toggling, dark, active, delivered, km } = useSlice(state, headerSlice);
+  const { name, greeting, available, toggling, dark, activeText, deliveredText, km } = useSlice(
+    state,
+    headerSlice,
+  );
   return (
     <header
       style={{
@@ -214,9 +221,9 @@ export const Header = memo(function Header({ state, pal }: { state: _RiderHomeSt
         }}
         data-testid="counters"
       >
-        <Stat pal={pal} value={available ? String(active) : '—'} label={rt('envios_activos')} />
+        <Stat pal={pal} value={available ? activeText : '—'} label={rt('envios_activos')} />
         {divider(pal)}
-        <Stat pal={pal} value={String(delivered)} label={rt('entregados_hoy')} />
+        <Stat pal={pal} value={deliveredText} label={rt('entregados_hoy')} />
         {divider(pal)}
         <Stat pal={pal} value={km} label={rt('km_hoy')} />
       </div>

@@ -1,11 +1,11 @@
+import { euroText } from '../../../l10n/numbers';
+import { riderLanguage } from '../../../l10n/rider_i18n';
+
 /**
- * Money text from integer cents: "." between thousands, "," before the two cents
- * digits, "-" in front of a negative amount, " €" after. No rounding, no locale.
+ * Money text from integer cents, as the courier's language writes euros: in Spanish "."
+ * between thousands, "," before the two cents digits, "-" in front of a negative amount,
+ * " €" after ("1.234,56 €"); in English "€1,234.56". Exact, no rounding.
  */
-export function _eur(cents: number | null | undefined): string {
-  const v = cents ?? 0;
-  const digits = Math.abs(Math.trunc(v)).toString().padStart(3, '0');
-  const euros = digits.slice(0, -2);
-  const grouped = euros.replace(/\B(?=(\d{3})+$)/g, '.');
-  return `${v < 0 ? '-' : ''}${grouped},${digits.slice(-2)} €`;
+export function _eur(cents: number | null | undefined, lang: string = riderLanguage()): string {
+  return euroText(cents ?? 0, lang);
 }

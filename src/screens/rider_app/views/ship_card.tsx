@@ -1,10 +1,11 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { rt } from '../../../l10n/rider_i18n';
 import type { RestaurantInfo } from '../../../config/app_config';
 import type { OrderRecord } from '../../../models/records';
 import { RIcon } from '../../../shared/kit/icons';
 import { _GhostButton, _RButton, _StateLayer } from '../../../shared/kit/controls';
-import { coordinateOf } from '../session/launch_links';
+import { coordinateOf, type NavApp } from '../session/launch_links';
+import { useSlice } from '../../../shared/kit/use_slice';
 import { _eur } from './money';
 import { _RiseIn } from '../../../shared/kit/motion';
 import { css, over, type _Pal } from '../../../shared/kit/palette';
@@ -95,8 +96,8 @@ function Pill({
         background: fill,
         border: border ? `1px solid ${border}` : '1px solid transparent',
         color: ink,
-        font: `800 12px ${FONT}`,
-        whiteSpace: 'nowrap',
+        font: `800 12px/1.3 ${FONT}`,
+        overflowWrap: 'anywhere',
       }}
     >
       {children}
@@ -214,6 +215,100 @@ export function _infoRow(
   );
 }
 
+const NAV_LABELS = { web: 'nav_web', geo: 'nav_geo', apple: 'nav_apple' } as const;
+
+/**
+ * Directions: where the phone offers more than one maps app, the first tap of the login
+ * asks which (and it is remembered); "Abrir con" changes it.
+ */
+function Directions({ state, pal, order }: { state: _RiderHomeState; pal: _Pal; order: OrderRecord }) {
+  const chosen = useSlice(state, (s) => s._navApp);
+  const [choosing, setChoosing] = useState(false);
+  const apps = state._navApps;
+  const lat = coordinateOf(order.customer_lat);
+  const lng = coordinateOf(order.customer_lng);
+  const address = addressOf(order);
+  const open = (app?: NavApp) => {
+    setChoosing(false);
+    state._openNav(lat, lng, address, app);
+  };
+  const asks = apps.length > 1 && chosen === null;
+  return (
+    <>
+      <_StateLayer
+        pal={pal}
+        radius={12}
+        pressedScale={0.985}
+        label={rt('como_llegar')}
+        onTap={() => (asks ? setChoosing((c) => !c) : open())}
+      >
+        <div
+          style={{
+            marginTop: 6,
+            height: 44,
+            borderRadius: 12,
+            background: css(pal.accentSoft),
+            color: css(pal.accentInk),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            font: `800 14px ${FONT}`,
+          }}
+        >
+          <RIcon name="nav" size={17} color={pal.accentInk} />
+          {rt('como_llegar')}
+        </div>
+      </_StateLayer>
+      {apps.length > 1 && chosen !== null && !choosing && (
+        <button
+          type="button"
+          onClick={() => setChoosing(true)}
+          style={{
+            alignSelf: 'flex-start',
+            minHeight: 32,
+            padding: '4px 2px',
+            border: 0,
+            background: 'none',
+            color: css(pal.muted),
+            font: `700 12.5px ${FONT}`,
+            cursor: 'pointer',
+          }}
+        >
+          {rt('abrir_con')} · {rt(NAV_LABELS[chosen])} ›
+        </button>
+      )}
+      {choosing && (
+        <div role="group" aria-label={rt('abrir_con')} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <div style={{ font: `800 11px ${FONT}`, letterSpacing: 0.6, color: css(pal.muted) }}>
+            {upper(rt('abrir_con'))}
+          </div>
+          {apps.map((app) => (
+            <_StateLayer key={app} pal={pal} radius={12} label={rt(NAV_LABELS[app])} onTap={() => open(app)}>
+              <div
+                style={{
+                  minHeight: 44,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '0 12px',
+                  borderRadius: 12,
+                  border: `1px solid ${css(app === chosen ? pal.accent : pal.line)}`,
+                  color: css(pal.ink),
+                  font: `700 14px ${FONT}`,
+                }}
+              >
+                <RIcon name={app === chosen ? 'check' : 'nav'} size={16} color={pal.accentInk} />
+                {rt(NAV_LABELS[app])}
+              </div>
+            </_StateLayer>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
 function AddrRow({
   state,
   pal,
@@ -250,35 +345,7 @@ function AddrRow({
             {address}
           </div>
         )}
-        {directions && (
-          <_StateLayer
-            pal={pal}
-            radius={12}
-            pressedScale={0.985}
-            label={rt('como_llegar')}
-            onTap={() =>
-              state._openNav(coordinateOf(order.customer_lat), coordinateOf(order.customer_lng), address)
-            }
-          >
-            <div
-              style={{
-                marginTop: 6,
-                height: 40,
-                borderRadius: 12,
-                background: css(pal.accentSoft),
-                color: css(pal.accentInk),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                font: `800 14px ${FONT}`,
-              }}
-            >
-              <RIcon name="nav" size={17} color={pal.accentInk} />
-              {rt('como_llegar')}
-            </div>
-          </_StateLayer>
-        )}
+        {directions && <Directions state={state} pal={pal} order={order} />}
       </div>
     </div>
   );
@@ -314,18 +381,39 @@ function PhoneRow({ state, pal, phone }: { state: _RiderHomeState; pal: _Pal; ph
               maxWidth: '100%',
               boxSizing: 'border-box',
               overflowWrap: 'anywhere',
-              padding: '6px 14px',
+              padding: '10px 14px',
               borderRadius: 999,
               background: css(pal.accentSoft),
               color: css(pal.accentInk),
               font: `800 14.5px ${FONT}`,
               fontVariantNumeric: 'tabular-nums',
+              userSelect: 'text',
+              WebkitUserSelect: 'text',
             }}
           >
             {phone}
           </span>
         </_StateLayer>
       </div>
+      <_StateLayer pal={pal} radius={12} label={`${rt('copiar')} ${phone}`} onTap={() => state._copyPhone(phone)}>
+        <div
+          style={{
+            minWidth: 44,
+            minHeight: 44,
+            padding: '0 10px',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: 12,
+            border: `1px solid ${css(pal.line)}`,
+            color: css(pal.muted),
+            font: `700 12.5px ${FONT}`,
+          }}
+        >
+          {rt('copiar')}
+        </div>
+      </_StateLayer>
     </div>
   );
 }
@@ -368,6 +456,30 @@ function MiniMapView({
 
 export const _miniMap = MiniMapView;
 
+/**
+ * The card's next step, held at the bottom of the screen while any of its card is in view
+ * (the card's own box bounds it): on a phone the courier reaches it without scrolling
+ * past the map and the chat, and it sits in its place once the card's end is in view.
+ */
+function PrimaryBar({ pal, children }: { pal: _Pal; children: ReactNode }) {
+  return (
+    <div
+      data-testid="primary-action"
+      style={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 2,
+        margin: '0 -16px',
+        padding: '8px 16px calc(env(safe-area-inset-bottom) + 8px)',
+        background: css(pal.card),
+        borderRadius: '0 0 20px 20px',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 interface ShipCardProps {
   state: _RiderHomeState;
   order: OrderRecord;
@@ -393,6 +505,7 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
       <article
         data-order-id={id}
         data-status={status}
+        onPointerDown={() => state._ackOrder(id)}
         style={{
           background: css(pal.card),
           border: `1px solid ${css(focused ? pal.accent : pal.line)}`,
@@ -407,24 +520,39 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
           containIntrinsicSize: 'auto 560px',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {/* The number is never cut: the pills go to the next line when they do not fit beside it. */}
+        <div
+          data-testid="card-title"
+          style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 6 }}
+        >
           <span
+            data-testid="card-number"
             style={{
-              flex: 1,
-              minWidth: 0,
+              flex: '1 0 auto',
+              maxWidth: '100%',
               font: `800 14px ${FONT}`,
               color: css(pal.muted),
               fontVariantNumeric: 'tabular-nums',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
             }}
           >
             {order.invoice_number}
           </span>
-          {show.payBadge && _payBadge(pal, method)}
-          {order.pending_step !== undefined && _pendingBadge(pal)}
-          {_statusBadge(pal, status)}
+          <span
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'flex-end',
+              gap: 6,
+              minWidth: 0,
+              maxWidth: '100%',
+              marginLeft: 'auto',
+            }}
+          >
+            {show.payBadge && _payBadge(pal, method)}
+            {order.pending_step !== undefined && _pendingBadge(pal)}
+            {_statusBadge(pal, status)}
+          </span>
         </div>
         <div style={{ height: 1, background: css(pal.line) }} />
         {show.pickupHint && (
@@ -487,13 +615,15 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {show.action === 'pickup' && (
-            <_RButton
-              label={rt('he_recogido')}
-              icon="box"
-              pal={pal}
-              busy={busy}
-              onTap={() => void state._pickup(order)}
-            />
+            <PrimaryBar pal={pal}>
+              <_RButton
+                label={rt('he_recogido')}
+                icon="box"
+                pal={pal}
+                busy={busy}
+                onTap={() => void state._pickup(order)}
+              />
+            </PrimaryBar>
           )}
           {show.paidHint && (
             <div
@@ -510,13 +640,15 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
             </div>
           )}
           {show.action === 'deliver' && (
-            <_RButton
-              label={rt('marcar_entregado')}
-              icon="check"
-              pal={pal}
-              busy={busy}
-              onTap={() => void state._deliver(order)}
-            />
+            <PrimaryBar pal={pal}>
+              <_RButton
+                label={rt('marcar_entregado')}
+                icon="check"
+                pal={pal}
+                busy={busy}
+                onTap={() => void state._deliver(order)}
+              />
+            </PrimaryBar>
           )}
           <_GhostButton
             label={rt('ver_factura')}

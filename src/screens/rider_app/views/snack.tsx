@@ -4,15 +4,18 @@ import { _Pal, css } from '../../../shared/kit/palette';
 import type { SnackEvent, _RiderHomeState } from '../session/rider_home_state';
 import { FONT } from '../../../shared/kit/theme';
 
-const SHOWN_MS = 3000;
+const ICONS = { done: 'checkc', info: 'bolt', problem: 'warn' } as const;
 
-/** The app's one snack message: floating at the bottom, 3 s, a new one replaces the old. */
+/**
+ * The app's one snack message: floating at the bottom, 3 s (or its own time), a new one
+ * replaces the old. Its icon says what it is: a check only for what the backend took.
+ */
 export function SnackHost({ state }: { state: _RiderHomeState }) {
   const [snack, setSnack] = useState<SnackEvent | null>(null);
   useEffect(() => state.onSnack(setSnack), [state]);
   useEffect(() => {
     if (snack === null) return undefined;
-    const timer = setTimeout(() => setSnack(null), SHOWN_MS);
+    const timer = setTimeout(() => setSnack(null), snack.ms);
     return () => clearTimeout(timer);
   }, [snack]);
   if (snack === null) return null;
@@ -22,11 +25,13 @@ export function SnackHost({ state }: { state: _RiderHomeState }) {
       key={snack.id}
       role="status"
       aria-live="polite"
+      data-tone={snack.tone}
       style={{
         position: 'fixed',
         left: 12,
         right: 12,
-        bottom: 'calc(env(safe-area-inset-bottom) + 14px)',
+        // Above a card's next step, which sits at the bottom of the screen.
+        bottom: 'calc(env(safe-area-inset-bottom) + 80px)',
         zIndex: 50,
         margin: '0 auto',
         maxWidth: 520,
@@ -42,7 +47,7 @@ export function SnackHost({ state }: { state: _RiderHomeState }) {
         animation: 'rider-fade-in 180ms ease-out',
       }}
     >
-      <RIcon name="checkc" size={20} color={0xffffffff} />
+      <RIcon name={ICONS[snack.tone]} size={20} color={0xffffffff} />
       {snack.onTap === undefined ? (
         <span style={{ flex: 1 }}>{snack.text}</span>
       ) : (
@@ -67,6 +72,31 @@ export function SnackHost({ state }: { state: _RiderHomeState }) {
           }}
         >
           {snack.text}
+        </button>
+      )}
+      {snack.action !== undefined && (
+        <button
+          type="button"
+          onClick={() => {
+            snack.action?.run();
+            setSnack(null);
+          }}
+          style={{
+            flex: 'none',
+            minHeight: 44,
+            margin: '-10px -6px -10px 0',
+            padding: '0 12px',
+            border: 0,
+            borderRadius: 10,
+            background: 'rgba(255,255,255,0.16)',
+            color: '#fff',
+            font: `800 14px ${FONT}`,
+            textTransform: 'uppercase',
+            letterSpacing: 0.4,
+            cursor: 'pointer',
+          }}
+        >
+          {snack.action.label}
         </button>
       )}
     </div>
