@@ -68,7 +68,7 @@ describe('the order chat', () => {
     expect(chat.shown.at(-1)).toMatchObject({ sender: 'rider', body: 'ya voy' });
   });
 
-  it('a quick reply flies the send control, goes to the current conversation and clears what was typed', async () => {
+  it('a quick reply flies the send control, goes to the current conversation as its own message and leaves what was typed', async () => {
     const { h, chat } = await chatOfOrder();
     chat.setInput('a medio escribir');
     await chat._tapReply('Llego en 5 min');
@@ -77,7 +77,7 @@ describe('the order chat', () => {
       p_body: 'Llego en 5 min',
       p_recipient: 'customer',
     });
-    expect(chat.input).toBe('');
+    expect(chat.input).toBe('a medio escribir');
     await chat._tapReply(''); // an empty template flies and sends nothing
     expect(chat.launch).toBe(2);
     expect(h.sent('rider_send_message')).toHaveLength(1);
@@ -288,5 +288,83 @@ describe('what the chat says when the backend does not answer', () => {
     await chat._send(chat.input);
     expect(chat.refusal).toBe('demasiados mensajes en este pedido; espera un minuto.');
     expect(chat.input).toBe('otra vez');
+  });
+});
+
+describe('what the chat keeps for the login', () => {
+  it('one draft per order and recipient, through a tab switch and a card shown again', async () => {
+    const { h, chat } = await chatOfOrder();
+    chat.setInput('para el cliente');
+    chat._selectConvo('manager');
+    expect(chat.input).toBe('');
+    chat.setInput('para el restaurante');
+    chat.dispose(); // the card goes (another tab, out of view)
+    const again = openChat(h.state, 'o1')!;
+    expect(again.input).toBe('para el cliente');
+    again._selectConvo('manager');
+    expect(again.input).toBe('para el restaurante');
+    // another order has its own
+    expect(openChat(h.state, 'o2')!.input).toBe('');
+    // logged out, nothing typed stays for the next courier
+    h.state._logout();
+    await h.login();
+    expect(openChat(h.state, 'o1')!.input).toBe('');
+  });
+
+  it('a sent message leaves no draft behind; a refused one comes back to its own recipient', async () => {
+    const { h, chat } = await chatOfOrder();
+    chat.setInput('enviado');
+    await chat._send('enviado');
+    chat.dispose();
+    expect(openChat(h.state, 'o1')!.input).toBe('');
+    const next = openChat(h.state, 'o1')!;
+    await vi.advanceTimersByTimeAsync(0);
+    h.fail('rider_send_message');
+    next.setInput('rechazado');
+    const sending = next._send('rechazado');
+    next._selectConvo('manager'); // switched away while it was being sent
+    await sending;
+    expect(next.input).toBe('');
+    next._selectConvo('customer');
+    expect(next.input).toBe('rechazado');
+  });
+
+  it('counts what is unread per recipient, cleared once that conversation is shown', async () => {
+    const { h, chat } = await chatOfOrder();
+    // the customer conversation is in front: read; the restaurant's one message is not
+    expect([chat.unread('customer'), chat.unread('manager')]).toEqual([0, 1]);
+    chat._selectConvo('manager');
+    expect(chat.unread('manager')).toBe(0);
+    chat._selectConvo('customer');
+    h.setMessages('o1', [
+      ...h.messagesOf('o1'),
+      {
+        sender: 'manager',
+        recipient: 'rider',
+        body: 'otra',
+        created_at: new Date(Date.now() + 1000).toISOString(),
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(chat.unread('manager')).toBe(1);
+    // a card shown again remembers what was read
+    chat.dispose();
+    const again = openChat(h.state, 'o1')!;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.unread('manager')).toBe(1);
+    again._selectConvo('manager');
+    expect(again.unread('manager')).toBe(0);
+  });
+
+  it('a paste over 1,000 characters is cut to them and says so; typing again clears the word', async () => {
+    const { chat } = await chatOfOrder();
+    chat.pasteInput('hola ', 'x'.repeat(1_200), 5, 5);
+    expect(chat.input).toHaveLength(1_000);
+    expect(chat.input.startsWith('hola x')).toBe(true);
+    expect(chat.cut).toBe(true);
+    chat.setInput(chat.input.slice(0, 10));
+    expect(chat.cut).toBe(false);
+    chat.pasteInput('', 'corto', 0, 0);
+    expect([chat.input, chat.cut]).toEqual(['corto', false]);
   });
 });

@@ -6,6 +6,7 @@ import type { Cancel, Scope } from '../../../shared/scope';
 import { newActionId, type Outbox, type QueuedAction } from './outbox';
 import { Store } from '../../../shared/store';
 import { TIMINGS } from '../../../shared/timings';
+import { ChatMemory } from './chat_memory';
 
 export type Convo = 'customer' | 'manager';
 
@@ -18,10 +19,18 @@ export interface ChatContext {
   riderId: string;
   restaurantId: string;
   scope: Scope;
+  /** Drafts and read marks kept for the login, beyond this card's life. */
+  memory: ChatMemory;
 }
 
 /** The longest message the backend takes, in characters. */
 export const MESSAGE_LIMIT = 1_000;
+
+/** A message's time (ms), or none when it has no readable one. */
+export function messageTime(row: MessageRecord): number | null {
+  const at = Date.parse(String(row.created_at));
+  return Number.isFinite(at) ? at : null;
+}
 
 /** Whether the messages have loaded: not yet, yes, or the first load failed (nothing to show). */
 export type MessagesStatus = { kind: 'loading' } | { kind: 'ready' } | { kind: 'error' };
@@ -65,6 +74,9 @@ export class _RiderChatState extends Store {
   readonly restaurantId: string;
   private readonly repo: ChatRepository;
   private readonly scope: Scope;
+  private readonly memory: ChatMemory;
+  /** A paste longer than the backend takes was cut to it: said until the courier types again. */
+  cut = false;
 
   constructor(context: ChatContext) {
     super();
@@ -76,7 +88,35 @@ export class _RiderChatState extends Store {
       restaurantId: this.restaurantId,
       repo: this.repo,
       scope: this.scope,
+      memory: this.memory,
     } = context);
+    this.input = this.memory.draft(this.orderId, this.convo);
+  }
+
+  /** What the customer or the restaurant wrote in `convo` after the courier last looked at it. */
+  unread(convo: Convo): number {
+    let n = 0;
+    for (const row of this.messages) {
+      if (row.sender === 'rider' || _RiderChatState._convo(row) !== convo) continue;
+      if (!this.memory.isRead(this.orderId, convo, String(row.id))) n++;
+    }
+    return n;
+  }
+
+  /** The selected conversation is in front of the courier: all of it is read. */
+  private markShownRead(): void {
+    const shown = this.messages.filter((row) => _RiderChatState._convo(row) === this.convo);
+    this.memory.markRead(
+      this.orderId,
+      this.convo,
+      shown.map((row) => String(row.id)),
+    );
+  }
+
+  /** The input's text, kept for this order and recipient beyond the card's life. */
+  private setDraft(text: string): void {
+    this.input = text;
+    this.memory.keepDraft(this.orderId, this.convo, text);
   }
 
   private unsentKept: { pending: readonly QueuedAction[]; convo: Convo; list: QueuedAction[] } | null = null;
@@ -158,6 +198,7 @@ export class _RiderChatState extends Store {
         this.messages = after === undefined ? kept : mergedById(this.messages, kept);
         this.status = { kind: 'ready' };
         this.loads++;
+        this.markShownRead();
       });
     });
   }
@@ -186,30 +227,55 @@ export class _RiderChatState extends Store {
 
   setInput(text: string): void {
     this.setState(() => {
-      this.input = text;
+      this.setDraft(text);
       this.refusal = null;
+      this.cut = false;
+    });
+  }
+
+  /**
+   * A paste into the input: what fits of the backend's bound goes in, and a paste cut to
+   * it says so (the box would cut it without a word).
+   */
+  pasteInput(before: string, pasted: string, selectionStart: number, selectionEnd: number): void {
+    const joined = before.slice(0, selectionStart) + pasted + before.slice(selectionEnd);
+    const chars = [...joined];
+    const cut = chars.length > MESSAGE_LIMIT;
+    this.setState(() => {
+      this.setDraft(cut ? chars.slice(0, MESSAGE_LIMIT).join('') : joined);
+      this.refusal = null;
+      this.cut = cut;
     });
   }
 
   _selectConvo(key: Convo): void {
     if (key === this.convo) return;
-    this.setState(() => (this.convo = key));
+    this.setState(() => {
+      this.convo = key;
+      // Each recipient has its own draft.
+      this.input = this.memory.draft(this.orderId, key);
+      this.cut = false;
+      this.markShownRead();
+    });
   }
 
-  /** A quick reply: the send control flies, then the reply goes to the selected conversation. */
+  /**
+   * A quick reply: the send control flies, then the reply goes to the selected
+   * conversation as its own message; what the courier was typing stays in the input.
+   */
   _tapReply(text: string): Promise<void> {
     if (this.sending) return Promise.resolve();
     this.setState(() => this.launch++);
-    return this._send(text);
+    return this._send(text, true);
   }
 
   /**
    * Sends through the outbox: recorded first, shown at once among the messages as waiting,
    * and the text leaves the input. Taken, the list reloads; kept (no network), it waits
    * there until it is sent; refused, the text comes back to the input for another try.
-   * A quick reply clears what the input held once it is taken or kept.
+   * A quick reply leaves the input as it was.
    */
-  _send(text: string): Promise<void> {
+  _send(text: string, reply = false): Promise<void> {
     const body = text.trim();
     if (body === '' || this.sending) return Promise.resolve();
     const action: QueuedAction = {
@@ -223,24 +289,24 @@ export class _RiderChatState extends Store {
       recipient: this.convo,
     };
     const typed = this.input;
+    const convo = this.convo;
     this.setState(() => {
       this.sending = true;
       this.refusal = null;
-      if (this.input.trim() === body) this.input = '';
+      if (!reply && this.input.trim() === body) this.setDraft('');
     });
     return this.scope.run(async () => {
       try {
         const outcome = await this.scope.wait(this.outbox.add(action));
         if (outcome.kind === 'refused') {
           this.setState(() => {
-            if (this.input === '') this.input = typed;
+            if (!reply && this.input === '' && this.convo === convo) this.setDraft(typed);
+            else if (!reply && this.memory.draft(this.orderId, convo) === '')
+              this.memory.keepDraft(this.orderId, convo, typed);
             this.refusal = chatRefusalText(outcome.failure);
           });
           return;
         }
-        // Taken or kept: what the input held at the tap goes (a quick reply's too), not
-        // what was typed since.
-        if (this.input === typed) this.setState(() => (this.input = ''));
         if (outcome.kind === 'sent') await this.scope.wait(this._loadMsgs());
       } finally {
         this.setState(() => (this.sending = false));

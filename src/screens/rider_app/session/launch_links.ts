@@ -72,6 +72,7 @@ export function navUrl(
 ): string {
   if (app === 'web') return directionsUrl(mapsWebUrl, lat, lng, address);
   const point = lat !== null && lng !== null ? `${coordinateText(lat)},${coordinateText(lng)}` : null;
-  if (app === 'geo') return point === null ? `geo:0,0?q=${encodeURIComponent(address)}` : `geo:${point}?q=${point}`;
+  if (app === 'geo')
+    return point === null ? `geo:0,0?q=${encodeURIComponent(address)}` : `geo:${point}?q=${point}`;
   return `https://maps.apple.com/?daddr=${point ?? encodeURIComponent(address)}&dirflg=d`;
 }

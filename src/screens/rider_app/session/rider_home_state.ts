@@ -15,6 +15,7 @@ import { ConnectionWatch } from './connection';
 import { OrderActions } from './order_actions';
 import { Outbox } from './outbox';
 import { NewOrderAlert } from './new_order_alert';
+import { ChatMemory } from './chat_memory';
 import { sessionHost } from './session_host';
 import { OrderFeeds } from './order_feeds';
 import { OrderList } from './order_list';
@@ -69,6 +70,8 @@ export class _RiderHomeState extends ScreenState {
   readonly outbox: Outbox;
   readonly connection: ConnectionWatch;
   readonly alert: NewOrderAlert;
+  /** The chats' drafts and read marks, for the login's life. */
+  readonly chatMemory = new ChatMemory();
   private readonly _stopLifecycle: () => void;
   private readonly host: MessageAlertHost;
 
@@ -366,6 +369,7 @@ export class _RiderHomeState extends ScreenState {
     this._loginStatus = status;
     this._invoiceOrder = null;
     this._navApp = null;
+    this.chatMemory.clear();
     for (const manager of [
       this.orders,
       this.location,
@@ -553,6 +557,15 @@ export class _RiderHomeState extends ScreenState {
     if (scope === null || riderId === null || this.demoRuta) return null;
     const restaurantId = textOf(this._rider?.restaurant_id);
     const { outbox, deps } = this;
-    return { repo: this._repo, outbox, now: deps.now, orderId, riderId, restaurantId, scope: scope.child() };
+    return {
+      repo: this._repo,
+      outbox,
+      now: deps.now,
+      orderId,
+      riderId,
+      restaurantId,
+      scope: scope.child(),
+      memory: this.chatMemory,
+    };
   }
 }

@@ -1,12 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { rt } from '../../../l10n/rider_i18n';
+import { riderLanguage, rt, rtn } from '../../../l10n/rider_i18n';
+import { countText } from '../../../l10n/numbers';
+import { messageClock } from '../../../l10n/clock_time';
 import { textOf, type MessageRecord } from '../../../models/records';
 import { SendButton } from '../../../widgets/send_button';
 import { _StateLayer } from '../../../shared/kit/controls';
 import { cssCurve } from '../../../shared/kit/curves';
 import { _RiseIn } from '../../../shared/kit/motion';
 import { css, over, type _Pal } from '../../../shared/kit/palette';
-import { MESSAGE_LIMIT, openChat, _RiderChatState, type Convo } from '../session/chat_state';
+import { MESSAGE_LIMIT, messageTime, openChat, _RiderChatState, type Convo } from '../session/chat_state';
 import type { QueuedAction } from '../session/outbox';
 import { RIcon } from '../../../shared/kit/icons';
 import type { _RiderHomeState } from '../session/rider_home_state';
@@ -21,12 +23,14 @@ function TabBtn({
   convo,
   selected,
   label,
+  unread,
 }: {
   chat: _RiderChatState;
   pal: _Pal;
   convo: Convo;
   selected: boolean;
   label: string;
+  unread: number;
 }) {
   return (
     <_StateLayer
@@ -34,7 +38,7 @@ function TabBtn({
       radius={12}
       role="tab"
       selected={selected}
-      label={label}
+      label={unread > 0 ? `${label}, ${rtn('chat_unread', unread)}` : label}
       onTap={() => chat._selectConvo(convo)}
       style={{ flex: 1, minWidth: 0 }}
     >
@@ -48,9 +52,33 @@ function TabBtn({
           border: `1px solid ${css(selected ? pal.accent : pal.line)}`,
           color: css(selected ? pal.onAccent : pal.muted),
           transition: `background-color ${T}, border-color ${T}, color ${T}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          minHeight: 28,
         }}
       >
         {label}
+        {unread > 0 && (
+          <span
+            data-testid={`unread-${convo}`}
+            aria-hidden="true"
+            style={{
+              minWidth: 20,
+              height: 20,
+              padding: '0 6px',
+              boxSizing: 'border-box',
+              borderRadius: 10,
+              background: css(pal.danger),
+              color: '#fff',
+              font: `800 11.5px/20px ${FONT}`,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {countText(unread, riderLanguage())}
+          </span>
+        )}
       </div>
     </_StateLayer>
   );
@@ -60,10 +88,13 @@ function Bubble({
   pal,
   row,
   waiting = false,
+  at = null,
 }: {
   pal: _Pal;
   row: Pick<MessageRecord, 'sender' | 'body'>;
   waiting?: boolean;
+  /** When it was written (ms): shown beside the sender. */
+  at?: number | null;
 }) {
   const mine = row.sender === 'rider';
   const who = mine ? rt('chat_you') : row.sender === 'manager' ? rt('chat_manager') : rt('chat_customer');
@@ -78,7 +109,17 @@ function Bubble({
           background: css(mine ? pal.accentSoft : over(pal.muted, 0.14, pal.card)),
         }}
       >
-        <div style={{ font: `800 11px ${FONT}`, color: css(pal.muted), marginBottom: 2 }}>{who}</div>
+        <div style={{ font: `800 11px ${FONT}`, color: css(pal.muted), marginBottom: 2 }}>
+          {who}
+          {at !== null && (
+            <time
+              dateTime={new Date(at).toISOString()}
+              style={{ fontWeight: 600, marginLeft: 6, fontVariantNumeric: 'tabular-nums' }}
+            >
+              {messageClock(at, Date.now(), riderLanguage())}
+            </time>
+          )}
+        </div>
         <div
           style={{
             font: `500 14px/1.4 ${FONT}`,
@@ -112,7 +153,8 @@ function Bubble({
 }
 
 /**
- * The message list: bounded at 156 high, new positions rising in. It follows the end
+ * The message list: up to half the screen's height (a conversation is read, not peeked
+ * at), new positions rising in. It follows the end
  * after a load or a message of the courier's only when it was at the end: a courier who
  * scrolled up to read stays where they are.
  */
@@ -141,18 +183,31 @@ function Messages({
         atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 8;
       }}
       data-testid="chat-list"
-      style={{ maxHeight: 156, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}
+      style={{
+        maxHeight: 'max(156px, 50dvh)',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
     >
       {/* Keyed by position: a position already shown stays mounted with its entrance done,
           so only positions filled for the first time rise in. */}
       {rows.map((row, i) => (
         <_RiseIn key={i} delay={40 * Math.min(i, 3)}>
-          <Bubble pal={pal} row={row} />
+          <Bubble pal={pal} row={row} at={messageTime(row)} />
         </_RiseIn>
       ))}
       {/* What the courier wrote that the backend has not taken yet: below the rest, marked. */}
       {unsent.map((action) => (
-        <Bubble key={action.id} pal={pal} row={{ sender: 'rider', body: action.body ?? '' }} waiting />
+        <Bubble
+          key={action.id}
+          pal={pal}
+          row={{ sender: 'rider', body: action.body ?? '' }}
+          waiting
+          at={action.at}
+        />
       ))}
     </div>
   );
@@ -172,6 +227,9 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
     refusal: c.refusal,
     launch: c.launch,
     loads: c.loads,
+    cut: c.cut,
+    unreadCustomer: c.unread('customer'),
+    unreadManager: c.unread('manager'),
   }));
   const rows = view.messages.filter((row) => _RiderChatState._convo(row) === view.convo);
   return (
@@ -186,6 +244,7 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           convo="customer"
           selected={view.convo === 'customer'}
           label={rt('chat_customer')}
+          unread={view.unreadCustomer}
         />
         <TabBtn
           chat={chat}
@@ -193,6 +252,7 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           convo="manager"
           selected={view.convo === 'manager'}
           label={rt('chat_manager')}
+          unread={view.unreadManager}
         />
       </div>
       {rows.length > 0 || view.unsent.length > 0 ? (
@@ -258,13 +318,18 @@ export function ChatPanel({ chat, pal }: { chat: _RiderChatState; pal: _Pal }) {
           launch={view.launch}
         />
       </div>
-      {(view.refusal !== null || view.input.length >= COUNTER_FROM) && (
+      {(view.refusal !== null || view.cut || view.input.length >= COUNTER_FROM) && (
         <div style={{ display: 'flex', gap: 8, font: `600 12px/1.35 ${FONT}`, marginTop: -4 }}>
           <span
-            role={view.refusal === null ? undefined : 'alert'}
-            style={{ flex: 1, color: css(pal.danger) }}
+            role={view.refusal === null && !view.cut ? undefined : 'alert'}
+            data-testid="chat-note"
+            style={{ flex: 1, color: css(view.refusal === null ? pal.warnInk : pal.danger) }}
           >
-            {view.refusal === null ? '' : `${rt('chat_send_err')} ${view.refusal}`}
+            {view.refusal !== null
+              ? `${rt('chat_send_err')} ${view.refusal}`
+              : view.cut
+                ? rt('chat_cut', { max: countText(MESSAGE_LIMIT, riderLanguage()) })
+                : ''}
           </span>
           {view.input.length >= COUNTER_FROM && (
             <span
@@ -313,6 +378,15 @@ function ChatInput({ chat, pal, value }: { chat: _RiderChatState; pal: _Pal; val
       autoCapitalize="off"
       spellCheck
       onChange={(e) => chat.setInput(e.currentTarget.value)}
+      onPaste={(e) => {
+        // The box would cut a long paste at its bound without a word: the chat cuts it, and says so.
+        const pasted = e.clipboardData.getData('text/plain');
+        const el = e.currentTarget;
+        const kept = el.value.length - (el.selectionEnd - el.selectionStart);
+        if (kept + pasted.length <= MESSAGE_LIMIT) return; // the box takes it as it is
+        e.preventDefault();
+        chat.pasteInput(el.value, pasted, el.selectionStart, el.selectionEnd);
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onKeyDown={(e) => {

@@ -279,7 +279,11 @@ function Directions({ state, pal, order }: { state: _RiderHomeState; pal: _Pal; 
         </button>
       )}
       {choosing && (
-        <div role="group" aria-label={rt('abrir_con')} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div
+          role="group"
+          aria-label={rt('abrir_con')}
+          style={{ display: 'flex', flexDirection: 'column', gap: 6 }}
+        >
           <div style={{ font: `800 11px ${FONT}`, letterSpacing: 0.6, color: css(pal.muted) }}>
             {upper(rt('abrir_con'))}
           </div>
@@ -395,7 +399,12 @@ function PhoneRow({ state, pal, phone }: { state: _RiderHomeState; pal: _Pal; ph
           </span>
         </_StateLayer>
       </div>
-      <_StateLayer pal={pal} radius={12} label={`${rt('copiar')} ${phone}`} onTap={() => state._copyPhone(phone)}>
+      <_StateLayer
+        pal={pal}
+        radius={12}
+        label={`${rt('copiar')} ${phone}`}
+        onTap={() => state._copyPhone(phone)}
+      >
         <div
           style={{
             minWidth: 44,
