@@ -84,7 +84,7 @@ test('the cards show what the courier needs, by status, and the receipt opens an
   await delivered.screenshot({ path: 'test-results/screens/card-delivered-light.png' });
 
   await page.getByRole('button', { name: 'Idioma / Language' }).click();
-  await page.getByRole('menuitemradio', { name: 'EN' }).click();
+  await page.getByRole('menuitemradio', { name: 'English' }).click();
   await page.getByRole('button', { name: 'Dark' }).click();
   await page.getByRole('tab', { name: 'On the way 1' }).click();
   await expect(onTheWay.getByRole('button', { name: 'Mark delivered' })).toBeVisible();

@@ -65,7 +65,7 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
   await expect(page.getByRole('tab', { name: 'Por recoger 3' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Idioma / Language' }).click();
-  await page.getByRole('menuitemradio', { name: 'EN' }).click();
+  await page.getByRole('menuitemradio', { name: 'English' }).click();
   await expect(page.getByRole('heading', { name: 'Hi, Ana 👋' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'To pick up 3' })).toBeVisible();
 

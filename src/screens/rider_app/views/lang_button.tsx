@@ -7,6 +7,16 @@ import { FONT, HIT } from '../../../shared/kit/theme';
 
 const TOOLTIP = 'Idioma / Language';
 
+/** Each language by its own name: a courier who cannot read the current one finds theirs. */
+export const LANGUAGE_NAMES: Record<string, string> = {
+  es: 'Español',
+  en: 'English',
+  de: 'Deutsch',
+  fr: 'Français',
+  ru: 'Русский',
+  nl: 'Nederlands',
+};
+
 /** The language pill and its menu of the six languages. */
 export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }) {
   const [open, setOpen] = useState(false);
@@ -59,8 +69,11 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
             right: 0,
             top: 42,
             zIndex: 20,
-            minWidth: 120,
+            minWidth: 176,
             padding: 6,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
             borderRadius: 14,
             background: css(pal.card),
             border: `1px solid ${css(pal.line)}`,
@@ -70,12 +83,14 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
           {riderLanguages.map((code) => {
             const current = code === riderLanguage();
             return (
+              // Each item is 48 px high on its own: no hit area reaches over its neighbour's.
               <button
-                className={HIT}
                 key={code}
                 type="button"
                 role="menuitemradio"
                 aria-checked={current}
+                lang={code}
+                data-lang={code}
                 onClick={() => {
                   setOpen(false);
                   state._setLang(code);
@@ -85,7 +100,9 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
                   width: '100%',
                   alignItems: 'center',
                   gap: 10,
-                  padding: '9px 10px',
+                  minHeight: 48,
+                  boxSizing: 'border-box',
+                  padding: '0 10px',
                   border: 'none',
                   borderRadius: 10,
                   background: 'transparent',
@@ -99,7 +116,10 @@ export function LangButton({ state, pal }: { state: _RiderHomeState; pal: _Pal }
                   size={16}
                   color={current ? pal.accentInk : pal.muted}
                 />
-                {code.toUpperCase()}
+                <span style={{ flex: 1, textAlign: 'left' }}>{LANGUAGE_NAMES[code] ?? code}</span>
+                <span aria-hidden="true" style={{ font: `600 11.5px ${FONT}`, color: css(pal.muted) }}>
+                  {code.toUpperCase()}
+                </span>
               </button>
             );
           })}
