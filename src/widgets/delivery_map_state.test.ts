@@ -1,3 +1,4 @@
+import { setRiderLang } from '../l10n/rider_i18n';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../geo/geodesic';
 import { _DeliveryMapState, type LatLng, type MapBounds, type MapPort } from './delivery_map_state';
@@ -140,14 +141,15 @@ describe('the courier glide', () => {
     expect(frames.at(-1)).toEqual(north(start, 1800));
   });
 
-  it('without a courier there is no chip text and no framing', () => {
+  it('without a courier there is no chip text, and the map frames the restaurant and the customer once', () => {
     const { state, m, move } = mapWith(null);
     state.ready();
     vi.advanceTimersByTime(20);
     move(null);
     expect(state._distanciaTxt()).toBe('');
     expect(state._rumbo()).toBe(0);
-    expect(m.fits).toEqual([]);
+    expect(m.fits).toHaveLength(1);
+    expect(m.fits[0]).toEqual([RESTAURANT, CUSTOMER]);
   });
 });
 
@@ -162,7 +164,19 @@ describe('the chip', () => {
     [0, '0 m'],
   ])('%i m reads %s', (m, text) => {
     const { state } = mapWith(m === 0 ? CUSTOMER : metresSouthOfCustomer(m));
-    expect(state._distanciaTxt()).toBe(text);
+    expect(state._distanciaTxt('es')).toBe(text);
+  });
+
+  it.each([
+    ['en', 12_345, '12.3 km'],
+    ['de', 12_345, '12,3 km'],
+    ['ru', 300, '300 м'],
+    ['ru', 12_345, '12,3 км'],
+  ])('in %s, %i m reads %s', (lang, m, text) => {
+    setRiderLang(lang);
+    const { state } = mapWith(metresSouthOfCustomer(m));
+    expect(state._distanciaTxt(lang)).toBe(text);
+    setRiderLang('es');
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { distanceMetres } from '../geo/geodesic';
 import { initialBearing } from '../geo/vincenty';
+import { countText, decimalText } from '../l10n/numbers';
+import { riderLanguage, rt } from '../l10n/rider_i18n';
 
 export interface LatLng {
   lat: number;
@@ -56,8 +58,8 @@ const REFRAME_SHARE = 0.12;
 const REFRAME_METRES = 40;
 /**
  * What framing keeps clear: 20 px at every edge, plus what the map's own overlays cover
- * (the distance chip at the top, the zoom column of 44 px at the right, the attribution
- * of about 18 px at the bottom), so no marker sits under them.
+ * (the distance chip at the top, the column of zoom and recentre buttons, 44 px at the
+ * right, the attribution of about 18 px at the bottom), so no marker sits under them.
  */
 export const FRAME_PADDING: FramePadding = { left: 20, top: 46, right: 20 + 44, bottom: 20 + 18 };
 export const FRAME_MAX_ZOOM = 17;
@@ -80,7 +82,7 @@ export class _DeliveryMapState {
   glideStart: LatLng | null = null;
   glideTarget: LatLng | null = null;
   lastUpdate: number | null = null;
-  /** Courier-to-destination distance at the last framing; 0: never framed. */
+  /** Courier-to-destination distance at the last framing; 0: never framed; -1: framed without a courier. */
   framed = 0;
   userMoved = false;
   mapReady = false;
@@ -179,12 +181,18 @@ export class _DeliveryMapState {
   _encuadrar(destinoRider: LatLng | null = null): void {
     if (this.userMoved || !this.mapReady) return;
     const c = destinoRider ?? this.shown;
-    if (c === null) return;
+    if (c === null) {
+      // No courier to follow: the restaurant and the customer, both clear of the overlays.
+      if (this.framed !== -1)
+        this.port.fitBounds([this.inputs.restaurant, this.inputs.customer], FRAME_PADDING, FRAME_MAX_ZOOM);
+      this.framed = -1;
+      return;
+    }
     const dest = this._destino;
     const b = metres(c, dest);
     const f = this.framed;
-    const change = f === 0 ? Infinity : Math.abs(b - f);
-    const relative = f === 0 ? 1 : change / f;
+    const change = f <= 0 ? Infinity : Math.abs(b - f);
+    const relative = f <= 0 ? 1 : change / f;
     if (!(relative > REFRAME_SHARE && change > REFRAME_METRES) && this._dentroDelCuadro(c)) return;
     const points = [c, dest, ...(this.shown === null ? [] : [this.shown])];
     this.port.fitBounds(points, FRAME_PADDING, FRAME_MAX_ZOOM);
@@ -202,12 +210,17 @@ export class _DeliveryMapState {
     return inside(point) && inside(this._destino);
   }
 
-  /** The chip's text: whole metres below 950 m, else kilometres with one decimal and a comma. */
-  _distanciaTxt(): string {
+  /**
+   * The chip's text: whole metres below 950 m, else kilometres with one decimal, as the
+   * language writes numbers and units ("1,2 km", "1.2 km", "1,2 км").
+   */
+  _distanciaTxt(lang: string = riderLanguage()): string {
     if (this.shown === null) return '';
     const d = metres(this.shown, this._destino);
     // Tenths of a kilometre from whole metres, so 950 m reads 1,0 km (0.95 has no exact double).
-    return d < 950 ? `${d} m` : `${(Math.round(d / 100) / 10).toFixed(1).replace('.', ',')} km`;
+    return d < 950
+      ? `${countText(d, lang)} ${rt('escala_m')}`
+      : `${decimalText(Math.round(d / 100) / 10, 1, lang)} ${rt('escala_km')}`;
   }
 
   /** The destination's bearing from the shown position, radians clockwise from north. */
@@ -230,7 +243,7 @@ export class _DeliveryMapState {
 
   recentre(): void {
     this.userMoved = false;
-    this.framed = 0;
+    this.framed = 0; // 0: framed again, whichever points it has
     this.onChange();
     this._encuadrar();
   }

@@ -76,3 +76,47 @@ export function cardMap(
   }).addTo(map);
   return map;
 }
+
+/**
+ * Touch on a card's map: one finger scrolls the page (a map must not trap the list it is
+ * in), two fingers move and zoom the map. The container lets the browser pan the page
+ * (its style sheet says so from the first touch); each touch turns the map's own one-finger
+ * drag off until the fingers lift (a mouse still drags it). `oneFinger` hears a one-finger
+ * move over the map (for the hint), `handled` the courier taking the map in hand (a pinch
+ * or a mouse drag). Answers the stop.
+ */
+export function twoFingerGestures(
+  map: L.Map,
+  host: HTMLElement,
+  oneFinger: () => void,
+  handled: () => void,
+): () => void {
+  host.classList.add(TOUCH_SCROLLS);
+  const start = (e: TouchEvent) => {
+    map.dragging.disable();
+    if (e.touches.length >= 2) handled();
+  };
+  const move = (e: TouchEvent) => {
+    if (e.touches.length === 1) oneFinger();
+  };
+  const end = (e: TouchEvent) => {
+    if (e.touches.length === 0) map.dragging.enable();
+  };
+  // Before the map's own listeners on the same element: the drag is off when they run.
+  const options = { capture: true, passive: true };
+  host.addEventListener('touchstart', start, options);
+  host.addEventListener('touchmove', move, options);
+  host.addEventListener('touchend', end, options);
+  host.addEventListener('touchcancel', end, options);
+  map.on('dragstart', handled);
+  return () => {
+    host.removeEventListener('touchstart', start, options);
+    host.removeEventListener('touchmove', move, options);
+    host.removeEventListener('touchend', end, options);
+    host.removeEventListener('touchcancel', end, options);
+    map.off('dragstart', handled);
+  };
+}
+
+/** The class of a map container over which one finger scrolls the page. */
+export const TOUCH_SCROLLS = 'rider-map-scrolls';

@@ -14,7 +14,8 @@ import {
   type MapPort,
 } from './delivery_map_state';
 import { pageFrames, ViewGatedFrames } from './frame_loop';
-import { cardMap, leafletPort } from './leaflet_port';
+import { cardMap, leafletPort, twoFingerGestures } from './leaflet_port';
+import { rt } from '../l10n/rider_i18n';
 
 const INK = 0xff15211f;
 const COURIER = 0xff1e5fb0;
@@ -100,7 +101,19 @@ export function _ZoomBtn({ label, icon, onTap }: { label: string; icon: string; 
   return <OverlayButton label={label} icon={icon} size={21} onTap={onTap} />;
 }
 
-function ZoomColumn({ port }: { port: () => MapPort | null }) {
+/**
+ * The buttons over a map, top right: zoom in and out (the courier then has the map in
+ * hand) and, once the map no longer frames itself, recentre.
+ */
+function ZoomColumn({
+  port,
+  onZoom,
+  recentre,
+}: {
+  port: () => MapPort | null;
+  onZoom?: () => void;
+  recentre?: (() => void) | null;
+}) {
   return (
     <div
       style={{
@@ -114,8 +127,71 @@ function ZoomColumn({ port }: { port: () => MapPort | null }) {
         gap: 12,
       }}
     >
-      <_ZoomBtn label="+" icon={PLUS} onTap={() => zoomIn(port(), 1)} />
-      <_ZoomBtn label="−" icon={MINUS} onTap={() => zoomIn(port(), -1)} />
+      <_ZoomBtn
+        label="+"
+        icon={PLUS}
+        onTap={() => {
+          onZoom?.();
+          zoomIn(port(), 1);
+        }}
+      />
+      <_ZoomBtn
+        label="−"
+        icon={MINUS}
+        onTap={() => {
+          onZoom?.();
+          zoomIn(port(), -1);
+        }}
+      />
+      {recentre != null && <_MiniBtn label={rt('recentrar')} icon={LOCATE} onTap={recentre} />}
+    </div>
+  );
+}
+
+/** How long the two-finger hint stays after a one-finger move over a map (ms). */
+const HINT_MS = 1500;
+
+/** "Use two fingers": shown over the map while one finger scrolls the page across it. */
+function useTwoFingerHint(): [boolean, () => void] {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = () => {
+    setShown(true);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setShown(false), HINT_MS);
+  };
+  return [shown, show];
+}
+
+function TwoFingerHint({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <div
+      aria-hidden="true"
+      data-testid="map-hint"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 600,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        background: 'rgba(0,0,0,0.45)',
+        color: '#fff',
+        font: '800 15px "DM Sans", system-ui, sans-serif',
+        textAlign: 'center',
+        pointerEvents: 'none',
+        animation: 'rider-fade-in 150ms ease-out',
+      }}
+    >
+      {rt('mapa_dos_dedos')}
     </div>
   );
 }
@@ -188,6 +264,11 @@ export function DeliveryMap({
   const portRef = useRef<MapPort | null>(null);
   const markers = useRef<{ restaurant: L.Marker; customer: L.Marker; courier: L.Marker | null } | null>(null);
   const [overlay, setOverlay] = useState({ userMoved: false, hasCourier: false, text: '', angle: 0 });
+  const [hintShown, showHint] = useTwoFingerHint();
+  const hint = useRef(showHint);
+  useLayoutEffect(() => {
+    hint.current = showHint;
+  });
   const latest = useRef(inputs);
   useLayoutEffect(() => {
     latest.current = inputs;
@@ -265,13 +346,18 @@ export function DeliveryMap({
       draw(state.shown);
       setOverlay({ userMoved: false, hasCourier: true, text: state._distanciaTxt(), angle: state._rumbo() });
     }
-    // Only touches on the map itself count: the overlays sit outside its element.
-    const touched = () => state?.touched();
-    el.addEventListener('pointerdown', touched);
+    // Only a pinch or a drag of the map itself counts: a finger scrolling the page over it
+    // does not, and the overlays sit outside its element.
+    const stopGestures = twoFingerGestures(
+      map,
+      el,
+      () => hint.current(),
+      () => state?.touched(),
+    );
     map.whenReady(() => state?.ready());
     return () => {
       sight?.disconnect();
-      el.removeEventListener('pointerdown', touched);
+      stopGestures();
       state?.dispose();
       controller.current = null;
       portRef.current = null;
@@ -340,12 +426,12 @@ export function DeliveryMap({
           </span>
         </div>
       )}
-      {overlay.userMoved && (
-        <div style={{ position: 'absolute', left: 8, bottom: 8, zIndex: 500 }}>
-          <_MiniBtn label="⌖" icon={LOCATE} onTap={() => controller.current?.recentre()} />
-        </div>
-      )}
-      <ZoomColumn port={() => portRef.current} />
+      <ZoomColumn
+        port={() => portRef.current}
+        onZoom={() => controller.current?.touched()}
+        recentre={overlay.userMoved ? () => controller.current?.recentre() : null}
+      />
+      <TwoFingerHint shown={hintShown} />
     </Frame>
   );
 }
@@ -370,6 +456,12 @@ export function MapEmbed({
   const portRef = useRef<MapPort | null>(null);
   const pin = useRef<L.Marker | null>(null);
   const first = useRef({ lat, lng, zoom });
+  const [moved, setMoved] = useState(false);
+  const [hintShown, showHint] = useTwoFingerHint();
+  const hint = useRef(showHint);
+  useLayoutEffect(() => {
+    hint.current = showHint;
+  });
 
   useEffect(() => {
     const el = host.current;
@@ -377,6 +469,12 @@ export function MapEmbed({
     // The one-point map keeps its attribution bottom left.
     const map = cardMap(el, first.current, first.current.zoom, true, 'bottomleft');
     portRef.current = leafletPort(map);
+    const stopGestures = twoFingerGestures(
+      map,
+      el,
+      () => hint.current(),
+      () => setMoved(true),
+    );
     // Its drawing arrives with the inputs, just below.
     pin.current = L.marker([first.current.lat, first.current.lng], {
       interactive: false,
@@ -384,6 +482,7 @@ export function MapEmbed({
       icon: L.divIcon({ className: 'rider-pin', html: '' }),
     }).addTo(map);
     return () => {
+      stopGestures();
       portRef.current = null;
       pin.current = null;
       map.remove();
@@ -403,7 +502,19 @@ export function MapEmbed({
         data-testid="mini-map"
         style={{ position: 'absolute', inset: 0, background: BACKGROUND }}
       />
-      <ZoomColumn port={() => portRef.current} />
+      <ZoomColumn
+        port={() => portRef.current}
+        onZoom={() => setMoved(true)}
+        recentre={
+          moved
+            ? () => {
+                setMoved(false);
+                portRef.current?.move({ lat, lng }, first.current.zoom);
+              }
+            : null
+        }
+      />
+      <TwoFingerHint shown={hintShown} />
     </Frame>
   );
 }

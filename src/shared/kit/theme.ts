@@ -27,6 +27,8 @@ body{-webkit-font-smoothing:antialiased;font-family:${FONT}}
 /* A control drawn smaller than a finger: its hit area is extended to 48 by 48, centred on it. */
 .rider-hit{position:relative}
 .rider-hit::after{content:'';position:absolute;left:50%;top:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)}
+/* One finger over a card's map scrolls the page; the map takes two (see twoFingerGestures). */
+.leaflet-container.rider-map-scrolls{touch-action:pan-x pan-y!important}
 .rider-dark .leaflet-tile-pane{filter:invert(1) hue-rotate(180deg) brightness(.9) contrast(.9)}
 @keyframes rider-spin{to{transform:rotate(360deg)}}
 @keyframes rider-fade-in{from{opacity:0}to{opacity:1}}
