@@ -43,7 +43,7 @@ test('a courier logs in, goes on shift, works the tabs, switches language and th
   await page.getByRole('button', { name: 'Ponerme disponible' }).click();
   await expect(page.getByRole('button', { name: 'Disponible', exact: true })).toBeVisible();
   // each figure before its own label: 3 active, 1 delivered today, then the km
-  await expect(counters).toHaveText(/^3Envíos activos1Entregados hoy\d+\.\dkm hoy$/);
+  await expect(counters).toHaveText(/^3Envíos activos1Entregados hoy\d+,\dkm hoy$/);
   await expect(page.getByRole('tab', { name: 'Por recoger 2' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'En reparto 1' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('F-2026-0102')).toBeVisible();
@@ -88,14 +88,20 @@ test('a courier picks an order up and delivers it', async ({ page }) => {
   await page.getByRole('tab', { name: 'Por recoger 2' }).click();
   const card = page.locator('[data-order-id="d0000003-0000-4000-8000-000000000003"]');
   await card.getByRole('button', { name: 'He recogido' }).click();
-  await expect(page.getByRole('status')).toContainText('✓ Has recogido F-2026-0103 · aviso al cliente');
+  // sent once its 5 s undo window is over, and confirmed then
+  await expect(page.getByRole('status')).toContainText('✓ Has recogido F-2026-0103 · aviso al cliente', {
+    timeout: 10_000,
+  });
   await expect(page.getByRole('tab', { name: 'En reparto 2' })).toHaveAttribute('aria-selected', 'true');
   await card.getByRole('button', { name: 'Marcar entregado' }).click();
   await expect(page.getByRole('status')).toContainText(
     '✓ F-2026-0103 entregado · aviso a cliente y gerencia',
+    {
+      timeout: 10_000,
+    },
   );
   await expect(page.getByRole('tab', { name: 'Entregados 2' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('counters')).toHaveText(/^2Envíos activos2Entregados hoy\d+\.\dkm hoy$/);
+  await expect(page.getByTestId('counters')).toHaveText(/^2Envíos activos2Entregados hoy\d+,\dkm hoy$/);
 });
 
 test('a wrong code shows the error line and the courier stays on the login screen', async ({ page }) => {

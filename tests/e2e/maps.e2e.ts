@@ -50,7 +50,7 @@ test('the delivery map draws tiles from the tile server, the courier, and a rece
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 - 150, box.y + box.height / 2 - 100, { steps: 8 });
   await page.mouse.up();
-  const recentre = page.locator(card).getByRole('button', { name: '⌖' });
+  const recentre = page.locator(card).getByRole('button', { name: 'Centrar' });
   await expect(recentre).toBeVisible();
   const courierMarker = page.locator(`${card} .rider-marker`).last();
   const inView = async () => {

@@ -75,14 +75,18 @@ test('with the backend stalled, the button stops spinning by its deadline and th
   try {
     const tapped = Date.now();
     await card.getByRole('button', { name: 'Marcar entregado' }).click();
+    // At once on its new tab, marked waiting: held 5 s for its undo, then sent.
     await expect(
       page.locator(`[data-order-id="${ON_THE_WAY}"]`).getByText('Pendiente de enviar'),
     ).toBeVisible({
-      timeout: 12_000,
+      timeout: 2_000,
     });
-    const spun = Date.now() - tapped;
-    expect(spun).toBeLessThan(11_500);
-    await expect(page.getByTestId('connection-bar')).toBeVisible();
+    // The send waits no longer than its 10 s deadline: then the bar says the backend is not answering.
+    await expect(page.getByTestId('connection-bar')).toBeVisible({ timeout: 18_000 });
+    expect(Date.now() - tapped).toBeLessThan(16_500);
+    await expect(
+      page.locator(`[data-order-id="${ON_THE_WAY}"]`).getByText('Pendiente de enviar'),
+    ).toBeVisible();
   } finally {
     process.kill(pid, 'SIGCONT');
   }

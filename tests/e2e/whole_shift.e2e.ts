@@ -64,9 +64,10 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   for (const o of [first, second]) {
     await page.getByRole('tab', { name: /^Por recoger/ }).click();
     await page.locator(`[data-order-id="${o.id}"]`).getByRole('button', { name: 'He recogido' }).click();
-    await expect(status).toContainText(`✓ Has recogido ${o.invoice_number}`);
+    // each step waits its 5 s undo window before it is sent and confirmed
+    await expect(status).toContainText(`✓ Has recogido ${o.invoice_number}`, { timeout: 10_000 });
     await page.locator(`[data-order-id="${o.id}"]`).getByRole('button', { name: 'Marcar entregado' }).click();
-    await expect(status).toContainText(`✓ ${o.invoice_number} entregado`);
+    await expect(status).toContainText(`✓ ${o.invoice_number} entregado`, { timeout: 10_000 });
   }
   await expect(page.getByRole('tab', { name: 'Entregados 2' })).toHaveAttribute('aria-selected', 'true');
 
@@ -82,12 +83,12 @@ test('a whole shift: live and background assignments, steps, chat, a cancellatio
   await expect(page.getByRole('tab', { name: 'Por recoger 2' })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('tab', { name: 'Por recoger 2' }).click();
   await page.locator(`[data-order-id="${fourth.id}"]`).getByRole('button', { name: 'He recogido' }).click();
-  await expect(status).toContainText(`✓ Has recogido ${fourth.invoice_number}`);
+  await expect(status).toContainText(`✓ Has recogido ${fourth.invoice_number}`, { timeout: 10_000 });
   await page
     .locator(`[data-order-id="${fourth.id}"]`)
     .getByRole('button', { name: 'Marcar entregado' })
     .click();
-  await expect(status).toContainText(`✓ ${fourth.invoice_number} entregado`);
+  await expect(status).toContainText(`✓ ${fourth.invoice_number} entregado`, { timeout: 10_000 });
   await expect(page.getByRole('tab', { name: 'Entregados 3' })).toHaveAttribute('aria-selected', 'true');
 
   // 5. Chat both ways on its card.

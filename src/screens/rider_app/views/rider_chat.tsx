@@ -110,7 +110,8 @@ function Bubble({
           padding: '8px 12px',
           textAlign: mine ? 'right' : 'left',
           borderRadius: mine ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
-          background: css(mine ? pal.accentSoft : over(pal.muted, 0.14, pal.card)),
+          // Others' fill light enough that the muted label reads at 4.5:1 in both themes.
+          background: css(mine ? pal.accentSoft : over(pal.muted, 0.1, pal.card)),
         }}
       >
         <div style={{ font: `800 11px ${FONT}`, color: css(pal.muted), marginBottom: 2 }}>

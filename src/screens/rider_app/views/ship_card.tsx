@@ -622,7 +622,9 @@ function ShipCardView({ state, order, pal, index, busy, focused, restaurant }: S
             {_eur(typeof order.total_cents === 'number' ? order.total_cents : null)}
           </span>
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {/* No box of its own: the next step's bar is a child of the card's box, so it can stay
+            at the screen's bottom for the whole card, not only for this group. */}
+        <div style={{ display: 'contents' }}>
           {show.action === 'pickup' && (
             <PrimaryBar pal={pal}>
               <_RButton
