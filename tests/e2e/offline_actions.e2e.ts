@@ -33,6 +33,9 @@ test('offline, a message and a delivery wait on screen, and land once when the n
   await expect(page.getByTestId('connection-bar')).toHaveText('Sin conexión · 2 acciones pendientes');
   await expect(page.getByRole('tab', { name: /^Entregados 2/ })).toHaveAttribute('aria-selected', 'true');
   const delivered = page.locator(`[data-order-id="${ON_THE_WAY}"]`);
+  // The card moved at the tap: the old list fades out (its card had the chat), the delivered
+  // card has none.
+  await expect(delivered.getByTestId('chat-waiting')).toHaveCount(0);
   await expect(delivered.getByText('Pendiente de enviar')).toBeVisible();
   expect((await orderRow(ON_THE_WAY)).status).toBe('on_the_way');
 
