@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   centsOf,
   columnOf,
+  oldestFirst,
   conversations,
   euros,
   parseBoard,
@@ -68,6 +69,18 @@ describe('the board as the page reads it', () => {
     });
   });
 
+  it('puts the order waiting longest first', () => {
+    const at = (id: string, created: string) =>
+      ({ id, createdMs: Date.parse(created) }) as Parameters<typeof oldestFirst>[0][number];
+    const orders = [
+      at('c', '2026-12-20T10:05:00Z'),
+      at('a', '2026-12-20T09:00:00Z'),
+      at('b', '2026-12-20T10:05:00Z'),
+    ];
+    expect(oldestFirst(orders).map((o) => o.id)).toEqual(['a', 'b', 'c']);
+    expect(orders.map((o) => o.id)).toEqual(['c', 'a', 'b']); // the board's own list is left as it is
+  });
+
   it.each([null, 'board', [], { riders: [] }, { restaurant: 'DE1234' }])('%j is not a board', (data) => {
     expect(parseBoard(data, 0)).toBeNull();
   });
@@ -90,6 +103,8 @@ describe('the board as the page reads it', () => {
     [{ status: 'preparing', riderId: 'r1' }, 'assigned'],
     [{ status: 'assigned', riderId: 'r1' }, 'assigned'],
     [{ status: 'ready', riderId: 'r1' }, 'ready'],
+    // ready with nobody to take it still waits for a courier
+    [{ status: 'ready', riderId: null }, 'to_assign'],
     [{ status: 'on_the_way', riderId: 'r1' }, 'on_the_way'],
     [{ status: 'delivered', riderId: 'r1' }, 'delivered'],
     [{ status: 'cancelled', riderId: null }, 'cancelled'],

@@ -174,6 +174,11 @@ export const COLUMNS: readonly Column[] = [
   'cancelled',
 ];
 
+/** A column's orders, oldest first: the order waiting longest is the first card. */
+export function oldestFirst(orders: readonly BoardOrder[]): BoardOrder[] {
+  return [...orders].sort((a, b) => a.createdMs - b.createdMs || (a.id < b.id ? -1 : 1));
+}
+
 /** The column an order stands in: a new or preparing order waits for a courier until it has one. */
 export function columnOf(o: BoardOrder): Column {
   switch (o.status) {
@@ -183,7 +188,8 @@ export function columnOf(o: BoardOrder): Column {
     case 'assigned':
       return 'assigned';
     case 'ready':
-      return 'ready';
+      // Ready with nobody to take it: it still waits for a courier (marked ready on its card).
+      return o.riderId === null ? 'to_assign' : 'ready';
     case 'on_the_way':
       return 'on_the_way';
     case 'delivered':

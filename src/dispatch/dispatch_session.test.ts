@@ -332,20 +332,58 @@ describe('actions on orders', () => {
     expect(fake.count('staff_order_messages')).toBe(3);
   });
 
-  it('a message the backend takes says so; a refused one keeps the text for the view', async () => {
+  it('a message the backend takes says so and leaves no draft; a refused one keeps the draft', async () => {
     const { session, fake } = await loggedIn();
     session.select('o1');
-    expect(await session.sendMessage('  Sal ya  ')).toBe(true);
+    session.setDraft('  Sal ya  ');
+    expect(await session.sendMessage()).toBe(true);
     expect(fake.calls.find((c) => c.fn === 'staff_send_message')?.args).toEqual({
       p_order_id: 'o1',
       p_body: 'Sal ya',
     });
+    expect(session.draft).toBe('');
     fake.answers.set('staff_send_message', () => {
       throw network();
     });
-    expect(await session.sendMessage('otra')).toBe(false);
+    session.setDraft('otra');
+    expect(await session.sendMessage()).toBe(false);
     expect(session.snack?.text).toBe('Sin conexión: inténtalo de nuevo');
-    expect(await session.sendMessage('   ')).toBe(false);
+    expect(session.draft).toBe('otra');
+    session.setDraft('   ');
+    expect(await session.sendMessage()).toBe(false);
+  });
+
+  it('each order has its own draft: a text typed on one never goes to another order’s courier', async () => {
+    const { session, fake } = await loggedIn();
+    session.select('o1');
+    session.setDraft('para el repartidor de o1');
+    session.select('o2');
+    expect(session.draft).toBe('');
+    expect(await session.sendMessage()).toBe(false); // nothing typed on o2
+    session.setDraft('para o2');
+    expect(await session.sendMessage()).toBe(true);
+    expect(fake.calls.filter((c) => c.fn === 'staff_send_message').map((c) => c.args)).toEqual([
+      { p_order_id: 'o2', p_body: 'para o2' },
+    ]);
+    session.select('o1');
+    expect(session.draft).toBe('para el repartidor de o1');
+  });
+
+  it('a courier’s message on an order that is not open is counted on it, in all, until it is opened', async () => {
+    const { session, fake } = await loggedIn();
+    session.select('o1');
+    const feed = fake.openFeeds()[1]; // the restaurant's messages
+    const messages = (row: Record<string, unknown>) => feed.onRow(row);
+    messages({ order_id: 'o2', sender: 'rider', recipient: 'manager' });
+    messages({ order_id: 'o2', sender: 'rider', recipient: 'manager' });
+    messages({ order_id: 'o3', sender: 'rider', recipient: 'manager' });
+    messages({ order_id: 'o3', sender: 'manager', recipient: 'rider' }); // the page's own
+    messages({ order_id: 'o3', sender: 'rider', recipient: 'customer' }); // not to the restaurant
+    messages({ order_id: 'o1', sender: 'rider', recipient: 'manager' }); // the open one: read
+    expect(session.unread).toEqual({ o2: 2, o3: 1 });
+    expect(session.unreadTotal).toBe(3);
+    session.select('o2');
+    expect(session.unread).toEqual({ o3: 1 });
   });
 });
 

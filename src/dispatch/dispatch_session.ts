@@ -52,7 +52,7 @@ export class DispatchSession extends Store {
     this.staff = new StaffLogin(this.host);
     this.live = new LiveBoard(this.host, {
       sessionEnded: () => void this.logout(),
-      message: (row) => this.chat.heard(row.order_id),
+      message: (row) => this.chat.heard(row.order_id, row.sender, row.recipient),
     });
     this.chat = new OrderChat(this.host);
     this.actions = new OrderActions(this.host, () => this.live.refresh());
@@ -89,6 +89,21 @@ export class DispatchSession extends Store {
   }
   get sending(): boolean {
     return this.chat.sending;
+  }
+  /** Per order, the courier's messages not yet opened. */
+  get unread(): Readonly<Record<string, number>> {
+    return this.chat.unread;
+  }
+  /** All of them, for the page's title. */
+  get unreadTotal(): number {
+    return Object.values(this.chat.unread).reduce((a, b) => a + b, 0);
+  }
+  /** The open order's draft to its courier. */
+  get draft(): string {
+    return this.chat.draft;
+  }
+  setDraft(text: string): void {
+    this.chat.setDraft(text);
   }
   /** Orders with an action on its way (their buttons wait). */
   get busy(): Readonly<Record<string, true>> {
@@ -182,9 +197,9 @@ export class DispatchSession extends Store {
     return this.actions.create(input);
   }
 
-  /** Sends the manager's message on the open order; true once the backend has it. */
-  sendMessage(body: string): Promise<boolean> {
-    return this.chat.send(body);
+  /** Sends the open order's draft to its courier; true once the backend has it. */
+  sendMessage(): Promise<boolean> {
+    return this.chat.send();
   }
 
   /** Milliseconds since a backend time, on the backend's clock. */

@@ -1,5 +1,7 @@
-import type { BoardRider } from './dispatch_records';
-import { dt } from './dispatch_i18n';
+import type { BoardOrder, BoardRider } from './dispatch_records';
+import { dispatchLang, dt } from './dispatch_i18n';
+import { durationText } from '../l10n/duration';
+import { clockTime } from '../l10n/clock_time';
 import type { DispatchSession } from './dispatch_session';
 
 // How old what the page shows of a courier is: the last heartbeat (presence), and the
@@ -14,10 +16,27 @@ export function positionText(session: DispatchSession, r: BoardRider): string {
     : dt('position_min', { n: Math.floor(seconds / 60) });
 }
 
-/** "last seen N s ago", or that it never was. */
+/** "last seen N s ago" (minutes, hours as it grows), or that it never was. */
 export function seenText(session: DispatchSession, r: BoardRider): string {
   if (r.lastSeenMs === null) return dt('never_seen');
-  return dt('seen_s', { n: Math.round(session.agoMs(r.lastSeenMs) / 1000) });
+  return dt('seen_ago', { t: durationText(session.agoMs(r.lastSeenMs), dispatchLang()) });
+}
+
+/** How old an order is: "hace 25 min", "hace 1 h 30 min". */
+export function orderAgeText(session: DispatchSession, o: BoardOrder): string {
+  return dt('ago', { t: durationText(session.agoMs(o.createdMs), dispatchLang()) });
+}
+
+/**
+ * Whether the courier has looked at an order given to them: when, or for how long not.
+ * Nothing for an order without a courier, or one past waiting for pickup.
+ */
+export function orderSeenText(session: DispatchSession, o: BoardOrder): string {
+  if (o.riderId === null || (o.status !== 'assigned' && o.status !== 'ready' && o.status !== 'preparing'))
+    return '';
+  if (o.seenMs !== null) return dt('order_seen', { hora: clockTime(o.seenMs, dispatchLang()) });
+  if (o.assignedMs === null) return '';
+  return dt('order_unseen', { t: durationText(session.agoMs(o.assignedMs), dispatchLang()) });
 }
 
 /**

@@ -26,13 +26,19 @@ function accentOf(hex: string | null | undefined): Color {
 }
 
 function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
-  const { board, staffName, phase, stale, lang } = useSlice(session, (s) => ({
+  const { board, staffName, phase, stale, lang, unread } = useSlice(session, (s) => ({
     board: s.board,
     staffName: s.staffName,
     phase: s.phase,
     stale: s.boardStale,
     lang: s.lang,
+    unread: s.unreadTotal,
   }));
+  // The tab's title counts the couriers' unread messages: seen from another tab too.
+  useEffect(() => {
+    const base = board === null ? dt('title') : `${dt('title')} · ${board.restaurant.name}`;
+    document.title = unread > 0 ? `(${unread}) ${base}` : base;
+  }, [unread, board, lang]);
   return (
     <header
       style={{

@@ -6,12 +6,14 @@ import {
   COLUMNS,
   columnOf,
   euros,
+  oldestFirst,
   presenceOf,
   type BoardOrder,
   type BoardRider,
   type Column,
 } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
+import { orderAgeText, orderSeenText } from '../rider_ages';
 
 const COLUMN_TITLE: Record<Column, DispatchTextKey> = {
   to_assign: 'col_to_assign',
@@ -52,6 +54,7 @@ function OrderCard({
   riders,
   busy,
   selected,
+  unread,
 }: {
   session: DispatchSession;
   pal: _Pal;
@@ -59,9 +62,11 @@ function OrderCard({
   riders: BoardRider[];
   busy: boolean;
   selected: boolean;
+  /** The courier's messages on this order the manager has not opened. */
+  unread: number;
 }) {
   const rider = riders.find((r) => r.id === order.riderId);
-  const minutes = Math.floor(session.agoMs(order.createdMs) / 60_000);
+  const seen = orderSeenText(session, order);
   return (
     <article
       data-order-id={order.id}
@@ -81,7 +86,28 @@ function OrderCard({
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, font: `800 13px ${FONT}` }}>
         <span>{order.invoice}</span>
-        <span style={{ color: css(pal.muted) }}>{dt(`status_${order.status}`)}</span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          {unread > 0 && (
+            <span
+              data-testid="order-unread"
+              aria-label={dt('unread_n', { n: unread })}
+              style={{
+                minWidth: 20,
+                height: 20,
+                padding: '0 6px',
+                boxSizing: 'border-box',
+                borderRadius: 10,
+                background: css(pal.danger),
+                color: '#fff',
+                font: `800 11.5px/20px ${FONT}`,
+                textAlign: 'center',
+              }}
+            >
+              {unread}
+            </span>
+          )}
+          <span style={{ color: css(pal.muted) }}>{dt(`status_${order.status}`)}</span>
+        </span>
       </div>
       <div style={{ font: `700 15px ${FONT}` }}>{order.customerName.trim() || dt('customer')}</div>
       <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{order.address}</div>
@@ -89,10 +115,12 @@ function OrderCard({
         <span>
           {euros(order.totalCents)} · {dt(PAYMENT[order.payment])}
         </span>
-        <span style={{ color: css(pal.muted) }}>{dt('age_min', { n: minutes })}</span>
+        <span style={{ color: css(pal.muted) }}>{orderAgeText(session, order)}</span>
       </div>
       {canAssign(order) ? (
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, font: `600 13px ${FONT}` }}>
+        <label
+          style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0, font: `600 13px ${FONT}` }}
+        >
           {dt('courier')}
           <select
             value={order.riderId ?? ''}
@@ -101,7 +129,15 @@ function OrderCard({
             onChange={(e) =>
               void session.assign(order.id, e.currentTarget.value === '' ? null : e.currentTarget.value)
             }
-            style={{ flex: 1, height: 34, borderRadius: 10, font: `600 13px ${FONT}` }}
+            // Never wider than its card, whatever the couriers' names.
+            style={{
+              flex: 1,
+              minWidth: 0,
+              maxWidth: '100%',
+              height: 34,
+              borderRadius: 10,
+              font: `600 13px ${FONT}`,
+            }}
           >
             <option value="">{dt('no_courier')}</option>
             {riders.map((r) => (
@@ -114,6 +150,14 @@ function OrderCard({
       ) : (
         <div style={{ font: `600 13px ${FONT}` }}>
           {dt('courier')}: {rider?.name ?? dt('no_courier')}
+        </div>
+      )}
+      {seen !== '' && (
+        <div
+          data-testid="order-seen"
+          style={{ font: `600 12.5px ${FONT}`, color: css(order.seenMs === null ? pal.warnInk : pal.muted) }}
+        >
+          {seen}
         </div>
       )}
       {(canReady(order) || canCancel(order)) && (
@@ -151,10 +195,11 @@ function OrderCard({
 
 /** The orders by where they stand, each column in its own scroll. */
 export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _Pal }) {
-  const { board, busy, selectedId } = useSlice(session, (s) => ({
+  const { board, busy, selectedId, unread } = useSlice(session, (s) => ({
     board: s.board,
     busy: s.busy,
     selectedId: s.selectedId,
+    unread: s.unread,
   }));
   if (board === null) return null;
   return (
@@ -168,7 +213,8 @@ export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _P
       }}
     >
       {COLUMNS.map((column) => {
-        const orders = board.orders.filter((o) => columnOf(o) === column);
+        const orders = oldestFirst(board.orders.filter((o) => columnOf(o) === column));
+        const waiting = orders.reduce((n, o) => n + (unread[o.id] ?? 0), 0);
         return (
           <section
             key={column}
@@ -177,6 +223,7 @@ export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _P
           >
             <h2 style={{ margin: 0, font: `800 14px ${FONT}`, color: css(pal.muted) }}>
               {dt(COLUMN_TITLE[column])} · {orders.length}
+              {waiting > 0 && ` · ${dt('unread_n', { n: waiting })}`}
             </h2>
             {orders.length === 0 && (
               <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{dt('none')}</div>
@@ -190,6 +237,7 @@ export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _P
                 riders={board.riders}
                 busy={busy[o.id] === true}
                 selected={o.id === selectedId}
+                unread={unread[o.id] ?? 0}
               />
             ))}
           </section>

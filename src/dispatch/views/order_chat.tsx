@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { clockTime } from '../../l10n/clock_time';
 import { css, type _Pal } from '../../shared/kit/palette';
 import { FONT } from '../../shared/kit/theme';
 import { useSlice } from '../../shared/kit/use_slice';
-import { dt } from '../dispatch_i18n';
+import { dispatchLang, dt } from '../dispatch_i18n';
 import { conversations, type StaffMessage } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
+
+const SENDER = { manager: 'sender_manager', rider: 'sender_rider', customer: 'sender_customer' } as const;
 
 /** The manager's conversations are as long as the backend allows a message to be. */
 const MAX_CHARS = 2000;
@@ -21,8 +23,20 @@ function Bubbles({
   if (messages.length === 0)
     return <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{dt('no_messages')}</div>;
   return (
+    // Bounded: a long conversation scrolls inside the panel and never pushes the board down.
     <ol
-      style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}
+      data-testid="staff-chat-list"
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        maxHeight: '40vh',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+      }}
     >
       {messages.map((m) => (
         <li
@@ -40,6 +54,14 @@ function Bubbles({
             overflowWrap: 'anywhere',
           }}
         >
+          <div style={{ font: `700 11.5px ${FONT}`, color: css(pal.muted), marginBottom: 2 }}>
+            {dt(SENDER[m.sender])}
+            {m.createdMs > 0 && (
+              <time dateTime={new Date(m.createdMs).toISOString()} style={{ marginLeft: 6, fontWeight: 600 }}>
+                {clockTime(m.createdMs, dispatchLang())}
+              </time>
+            )}
+          </div>
           {m.body}
         </li>
       ))}
@@ -49,21 +71,18 @@ function Bubbles({
 
 /** The open order's chat with its courier (send and live receive) and the customer's, read only. */
 export function OrderChat({ session, pal }: { session: DispatchSession; pal: _Pal }) {
-  const { selectedId, messages, failed, sending, order } = useSlice(session, (s) => ({
+  const { selectedId, messages, failed, sending, order, draft } = useSlice(session, (s) => ({
     selectedId: s.selectedId,
     messages: s.messages,
     failed: s.messagesFailed,
     sending: s.sending,
     order: s.board?.orders.find((o) => o.id === s.selectedId) ?? null,
+    draft: s.draft,
   }));
-  const [draft, setDraft] = useState('');
   if (selectedId === null || order === null)
     return <div style={{ font: `500 14px ${FONT}`, color: css(pal.muted) }}>{dt('pick_order')}</div>;
   const { manager, customer } = conversations(messages);
-  const send = async () => {
-    const sent = draft;
-    if (await session.sendMessage(sent)) setDraft((now) => (now === sent ? '' : now));
-  };
+  const send = () => void session.sendMessage();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }} data-testid="order-chat">
       <h2 style={{ margin: 0, font: `800 15px ${FONT}` }}>
@@ -80,11 +99,11 @@ export function OrderChat({ session, pal }: { session: DispatchSession; pal: _Pa
             value={draft}
             maxLength={MAX_CHARS}
             rows={2}
-            onChange={(e) => setDraft(e.currentTarget.value)}
+            onChange={(e) => session.setDraft(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.shiftKey) {
                 e.preventDefault();
-                void send();
+                send();
               }
             }}
             style={{
@@ -101,7 +120,7 @@ export function OrderChat({ session, pal }: { session: DispatchSession; pal: _Pa
           <button
             type="button"
             disabled={sending || draft.trim() === ''}
-            onClick={() => void send()}
+            onClick={send}
             style={{
               minWidth: 88,
               borderRadius: 10,
