@@ -230,6 +230,18 @@ create table public.riders (
 );
 alter table public.riders enable row level security;
 
+create table public.staff_actions (
+  action_id uuid not null,
+  restaurant_id uuid not null,
+  outcome text not null,
+  answer json,
+  created_at timestamp with time zone not null default now(),
+  constraint staff_actions_outcome_check CHECK ((outcome = ANY (ARRAY['applied'::text, 'abandoned'::text]))),
+  constraint staff_actions_pkey PRIMARY KEY (action_id),
+  constraint staff_actions_restaurant_id_fkey FOREIGN KEY (restaurant_id) REFERENCES restaurants(id) ON DELETE CASCADE
+);
+alter table public.staff_actions enable row level security;
+
 create table public.staff_sessions (
   uid uuid not null,
   staff_id uuid not null,
@@ -268,6 +280,8 @@ CREATE INDEX rider_positions_rider_idx ON public.rider_positions USING btree (ri
 CREATE INDEX riders_bound_uid_idx ON public.riders USING btree (bound_uid);
 
 CREATE INDEX riders_restaurant_idx ON public.riders USING btree (restaurant_id);
+
+CREATE INDEX staff_actions_created ON public.staff_actions USING btree (created_at);
 
 CREATE INDEX staff_sessions_staff_idx ON public.staff_sessions USING btree (staff_id);
 
@@ -588,6 +602,48 @@ AS $function$
   select s.restaurant_id from public.staff_sessions ss
     join public.restaurant_staff s on s.id = ss.staff_id and s.active
    where ss.uid = auth.uid()
+$function$;
+
+CREATE OR REPLACE FUNCTION public._staff_action_begin(p_action_id uuid, p_restaurant uuid)
+ RETURNS json
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_done public.staff_actions;
+begin
+  if p_action_id is null then
+    return null;
+  end if;
+  -- A day's actions are kept: old ones go as new ones come.
+  delete from public.staff_actions where created_at < now() - interval '2 days';
+  insert into public.staff_actions (action_id, restaurant_id, outcome)
+  values (p_action_id, p_restaurant, 'applied')
+  on conflict (action_id) do nothing;
+  if found then
+    return null;
+  end if;
+  select * into v_done from public.staff_actions where action_id = p_action_id;
+  if v_done.restaurant_id is distinct from p_restaurant or v_done.outcome = 'abandoned' then
+    raise exception 'this action was given up and was not applied' using errcode = 'P0001', detail = 'abandoned';
+  end if;
+  return coalesce(v_done.answer, 'null'::json);
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public._staff_action_end(p_action_id uuid, p_answer json)
+ RETURNS json
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if p_action_id is not null then
+    update public.staff_actions set answer = p_answer where action_id = p_action_id;
+  end if;
+  return p_answer;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION public._staff_order(p_order_id uuid)
@@ -972,7 +1028,7 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION public.staff_assign_order(p_order_id uuid, p_rider_id uuid)
+CREATE OR REPLACE FUNCTION public.staff_assign_order(p_order_id uuid, p_rider_id uuid, p_action_id uuid DEFAULT NULL::uuid)
  RETURNS json
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -980,7 +1036,11 @@ CREATE OR REPLACE FUNCTION public.staff_assign_order(p_order_id uuid, p_rider_id
 AS $function$
 declare
   v_order public.orders := public._staff_order(p_order_id);
+  v_before json := public._staff_action_begin(p_action_id, v_order.restaurant_id);
 begin
+  if v_before is not null then
+    return v_before;
+  end if;
   if v_order.status in ('on_the_way', 'delivered', 'cancelled') then
     raise exception 'the order is % and cannot change courier', v_order.status using errcode = 'P0001';
   end if;
@@ -996,7 +1056,7 @@ begin
          seen_by_rider_at = case when p_rider_id is distinct from v_order.rider_id then null else seen_by_rider_at end,
          updated_at = now()
    where id = v_order.id;
-  return json_build_object('id', v_order.id, 'rider_id', p_rider_id);
+  return public._staff_action_end(p_action_id, json_build_object('id', v_order.id, 'rider_id', p_rider_id));
 end
 $function$;
 
@@ -1214,7 +1274,7 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION public.staff_set_order_status(p_order_id uuid, p_status text)
+CREATE OR REPLACE FUNCTION public.staff_set_order_status(p_order_id uuid, p_status text, p_action_id uuid DEFAULT NULL::uuid)
  RETURNS json
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1222,7 +1282,11 @@ CREATE OR REPLACE FUNCTION public.staff_set_order_status(p_order_id uuid, p_stat
 AS $function$
 declare
   v_order public.orders := public._staff_order(p_order_id);
+  v_before json := public._staff_action_begin(p_action_id, v_order.restaurant_id);
 begin
+  if v_before is not null then
+    return v_before;
+  end if;
   if coalesce(p_status, '') not in ('preparing', 'ready', 'cancelled') then
     raise exception 'the page sets preparing, ready or cancelled' using errcode = '22023';
   end if;
@@ -1237,7 +1301,29 @@ begin
          cancelled_at = case when p_status = 'cancelled' then now() else cancelled_at end,
          updated_at = now()
    where id = v_order.id;
-  return json_build_object('id', v_order.id, 'status', p_status);
+  return public._staff_action_end(p_action_id, json_build_object('id', v_order.id, 'status', p_status));
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.staff_settle_action(p_action_id uuid)
+ RETURNS text
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_restaurant uuid := public._staff_restaurant();
+  v_outcome text;
+begin
+  if p_action_id is null then
+    raise exception 'an action id is needed' using errcode = '22023';
+  end if;
+  insert into public.staff_actions (action_id, restaurant_id, outcome)
+  values (p_action_id, v_restaurant, 'abandoned')
+  on conflict (action_id) do nothing;
+  select outcome into v_outcome from public.staff_actions
+   where action_id = p_action_id and restaurant_id = v_restaurant;
+  return coalesce(v_outcome, 'abandoned');
 end
 $function$;
 
@@ -1382,7 +1468,7 @@ grant select on public.restaurant_public to authenticated;
 
 -- set_rider_availability(p_rider_id uuid, p_available boolean): authenticated
 
--- staff_assign_order(p_order_id uuid, p_rider_id uuid): authenticated
+-- staff_assign_order(p_order_id uuid, p_rider_id uuid, p_action_id uuid): authenticated
 
 -- staff_board(): authenticated
 
@@ -1396,6 +1482,8 @@ grant select on public.restaurant_public to authenticated;
 
 -- staff_send_message(p_order_id uuid, p_body text): authenticated
 
--- staff_set_order_status(p_order_id uuid, p_status text): authenticated
+-- staff_set_order_status(p_order_id uuid, p_status text, p_action_id uuid): authenticated
+
+-- staff_settle_action(p_action_id uuid): authenticated
 
 -- update_rider_location(p_rider_id uuid, p_lat double precision, p_lng double precision, p_fix_at timestamp with time zone): authenticated

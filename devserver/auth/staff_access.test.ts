@@ -197,6 +197,63 @@ describe('what a staff session reads and changes', () => {
     ).toBe('P0002');
   });
 
+  it('an assignment with an action id is applied once; settled before it arrives, it never applies', async () => {
+    const marta = await staffOf('DE1234', 'MG1234');
+    const riderOf = async () =>
+      (
+        (await call(marta.client, 'staff_board')).data as {
+          orders: { id: string; rider_id: string | null }[];
+        }
+      ).orders.find((o) => o.id === DEMO.anaAssigned)?.rider_id;
+    const assign = (rider: string, id: string) =>
+      call(marta.client, 'staff_assign_order', {
+        p_order_id: DEMO.anaAssigned,
+        p_rider_id: rider,
+        p_action_id: id,
+      });
+    const settle = (id: string) => call(marta.client, 'staff_settle_action', { p_action_id: id });
+
+    // the same id twice: one change, the same answer
+    const first = await assign(DEMO.bruno, 'a0000000-0000-4000-8000-000000000001');
+    const again = await assign(DEMO.bruno, 'a0000000-0000-4000-8000-000000000001');
+    expect([first.code, again.code]).toEqual([null, null]);
+    expect(again.data).toEqual(first.data);
+    expect(await riderOf()).toBe(DEMO.bruno);
+    // an answered action settles as applied
+    expect((await settle('a0000000-0000-4000-8000-000000000001')).data).toBe('applied');
+
+    // settled before the call gets there: abandoned, and the late call is refused, changing nothing
+    expect((await settle('a0000000-0000-4000-8000-000000000002')).data).toBe('abandoned');
+    const late = await assign(DEMO.ana, 'a0000000-0000-4000-8000-000000000002');
+    expect(late.code).toBe('P0001');
+    expect(await riderOf()).toBe(DEMO.bruno);
+
+    // a refused call leaves no trace: settling it says it was not applied
+    await call(marta.client, 'staff_set_order_status', {
+      p_order_id: DEMO.anaOnTheWay,
+      p_status: 'ready',
+      p_action_id: 'a0000000-0000-4000-8000-000000000003',
+    });
+    expect((await settle('a0000000-0000-4000-8000-000000000003')).data).toBe('abandoned');
+
+    // another restaurant's staff cannot read or spoil this restaurant's actions
+    const mario = await staffOf('OT9876', 'MG9876');
+    expect(
+      (
+        await call(mario.client, 'staff_settle_action', {
+          p_action_id: 'a0000000-0000-4000-8000-000000000001',
+        })
+      ).data,
+    ).toBe('abandoned');
+    expect((await settle('a0000000-0000-4000-8000-000000000001')).data).toBe('applied');
+    // and a session that is not staff cannot settle anything
+    const ana = await courier('RA1234');
+    expect(
+      (await call(ana.client, 'staff_settle_action', { p_action_id: 'a0000000-0000-4000-8000-000000000004' }))
+        .code,
+    ).toBe('42501');
+  });
+
   it('the board says when the courier looked at an order, and nothing before', async () => {
     const marta = await staffOf('DE1234', 'MG1234');
     const seenOf = async () =>

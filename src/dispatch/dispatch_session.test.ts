@@ -315,6 +315,68 @@ describe('actions on orders', () => {
     expect(session.snack?.text).toBe('No se pudo: the order is on its way (P0001)');
   });
 
+  it.each<[string, (() => unknown)[], string]>([
+    ['applied', [() => 'applied'], 'Hecho: el servidor lo aplicó.'],
+    ['abandoned', [() => 'abandoned'], 'No se aplicó: inténtalo de nuevo.'],
+    [
+      'applied, asked until the backend answers',
+      [
+        () => {
+          throw network();
+        },
+        () => {
+          throw network();
+        },
+        () => 'applied',
+      ],
+      'Hecho: el servidor lo aplicó.',
+    ],
+  ])(
+    'an assignment whose answer was lost is settled (%s) before the page says anything',
+    async (_, settles, said) => {
+      const { session, fake } = await loggedIn();
+      fake.answers.set('staff_assign_order', () => {
+        throw network();
+      });
+      const answers = [...settles];
+      fake.answers.set('staff_settle_action', () => answers.shift()!());
+      const shown: string[] = [];
+      session.subscribe(() => {
+        const text = session.snack?.text;
+        if (text !== undefined && text !== shown.at(-1)) shown.push(text);
+      });
+      const acting = session.assign('o1', 'r2');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await acting;
+      // never "failed" while it is not known: "checking", then what the backend holds
+      expect(shown).toEqual(['Sin respuesta: comprobando si se aplicó…', said]);
+      const assigned = fake.calls.find((c) => c.fn === 'staff_assign_order')!.args;
+      expect(fake.calls.filter((c) => c.fn === 'staff_settle_action').map((c) => c.args)).toEqual(
+        Array(settles.length).fill({ p_action_id: assigned.p_action_id }),
+      );
+      expect(assigned.p_action_id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(session.snack?.text).toBe(said);
+      expect(session.busy).toEqual({});
+    },
+  );
+
+  it('a logout while an action is being settled says nothing more', async () => {
+    const { session, fake } = await loggedIn();
+    fake.answers.set('staff_assign_order', () => {
+      throw network();
+    });
+    fake.answers.set('staff_settle_action', () => {
+      throw network();
+    });
+    void session.assign('o1', 'r2'); // its work ends with the login, unfinished
+    await vi.advanceTimersByTimeAsync(3_000);
+    const asked = fake.count('staff_settle_action');
+    await session.logout();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.count('staff_settle_action')).toBe(asked);
+    expect(session.snack?.text).toBe('Sin respuesta: comprobando si se aplicó…');
+  });
+
   it('the open order’s chat is read at once and every 4 s, and at a message of that order', async () => {
     const { session, fake } = await loggedIn();
     session.select('o1');

@@ -55,7 +55,11 @@ export class DispatchSession extends Store {
       message: (row) => this.chat.heard(row.order_id, row.sender, row.recipient),
     });
     this.chat = new OrderChat(this.host);
-    this.actions = new OrderActions(this.host, () => this.live.refresh());
+    this.actions = new OrderActions(
+      this.host,
+      () => this.live.refresh(),
+      () => this.live.scope,
+    );
   }
 
   // What the views read, under the names they know.

@@ -1,8 +1,18 @@
+import { failureKind } from '../../services/backend/backend_failure';
+import { newActionId } from '../../shared/action_id';
+import type { Scope } from '../../shared/scope';
+import { backoffMs } from '../../shared/timings';
 import { dt } from '../dispatch_i18n';
 import type { DispatchHost } from './host';
 
 // What the manager does to orders: assign a courier, set a status, create one. An order
 // with an action on its way waits (its buttons are busy); each answer reads the board again.
+// Each assignment and status change carries an action id: one that got no answer is
+// settled with the backend (applied, or abandoned for good) before the page says anything,
+// so the page never calls an action failed that the backend applied.
+
+/** The waits between asks of an unanswered action's fate: 1 s, doubling, at most 10 s. */
+const SETTLE_BACKOFF = { firstMs: 1_000, lastMs: 10_000 } as const;
 
 export interface NewOrderInput {
   customerName: string;
@@ -22,6 +32,8 @@ export class OrderActions {
   constructor(
     private readonly host: DispatchHost,
     private readonly refresh: () => Promise<void>,
+    /** The login's live work, which ends the asking at logout. */
+    private readonly live: () => Scope | null = () => null,
   ) {}
 
   reset(): void {
@@ -31,15 +43,49 @@ export class OrderActions {
   async act(orderId: string, fn: string, args: Record<string, unknown>): Promise<void> {
     if (this.busy[orderId]) return;
     this.host.repaint(() => (this.busy = { ...this.busy, [orderId]: true }));
+    const actionId = newActionId();
     try {
-      await this.host.backend.call(fn, args);
+      await this.host.backend.call(fn, { ...args, p_action_id: actionId });
       await this.refresh();
     } catch (failure) {
-      this.host.say(this.host.reason(failure));
+      const kind = failureKind(failure);
+      if (kind !== 'network' && kind !== 'server') {
+        this.host.say(this.host.reason(failure));
+        return;
+      }
+      // No answer: it may have been applied. Nothing is said until the backend says which.
+      this.host.say(dt('action_checking'));
+      const outcome = await this.settle(actionId);
+      if (outcome === null) return; // logged out meanwhile
+      this.host.say(dt(outcome === 'applied' ? 'action_applied' : 'action_not_applied'));
+      await this.refresh().catch(() => undefined);
     } finally {
       this.host.repaint(() => {
         this.busy = Object.fromEntries(Object.entries(this.busy).filter(([id]) => id !== orderId));
       });
+    }
+  }
+
+  /**
+   * The fate of an action whose answer never came, asked until the backend answers:
+   * applied, or abandoned (recorded, so the call still on its way can never apply). None
+   * when the login ended first.
+   */
+  private async settle(actionId: string): Promise<'applied' | 'abandoned' | null> {
+    for (let attempt = 0; ; attempt++) {
+      const scope = this.live();
+      if (scope === null || scope.closed) return null;
+      try {
+        const outcome = await scope.wait(
+          this.host.backend.call('staff_settle_action', { p_action_id: actionId }),
+        );
+        return outcome === 'applied' ? 'applied' : 'abandoned';
+      } catch (failure) {
+        if (scope.closed) return null;
+        const kind = failureKind(failure);
+        if (kind !== 'network' && kind !== 'server') return 'abandoned';
+        await new Promise<void>((resolve) => scope.timeout(resolve, backoffMs(attempt, SETTLE_BACKOFF)));
+      }
     }
   }
 

@@ -4,6 +4,9 @@ import type { OutboxStore, StoredAction } from '../../../services/device/outbox_
 import type { Cancel, Scope } from '../../../shared/scope';
 import { Store } from '../../../shared/store';
 import { backoffMs, RETRY_BACKOFF } from '../../../shared/timings';
+import { newActionId } from '../../../shared/action_id';
+
+export { newActionId };
 
 export type ActionKind = 'pickup' | 'deliver' | 'message';
 
@@ -41,14 +44,6 @@ export interface OutboxHost {
   refused(action: QueuedAction, failure: unknown): void;
 }
 
-/** An action id: a random UUID (v4), also where the page is not a secure context. */
-export function newActionId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 /** A stored record read back as an action, or none when it is not one (the store is outside input). */
 export function actionOf(record: StoredAction, riderId: string): QueuedAction | null {
