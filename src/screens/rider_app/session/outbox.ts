@@ -44,7 +44,6 @@ export interface OutboxHost {
   refused(action: QueuedAction, failure: unknown): void;
 }
 
-
 /** A stored record read back as an action, or none when it is not one (the store is outside input). */
 export function actionOf(record: StoredAction, riderId: string): QueuedAction | null {
   const { id, kind, orderId, at, inv, body, recipient } = record;
