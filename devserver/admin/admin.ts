@@ -218,7 +218,7 @@ export async function orderRow(db: Database, orderId: string): Promise<Record<st
   if (!UUID.test(orderId)) throw bad('order id must be a uuid');
   const rows = await db.asOwner((q) =>
     q(
-      `select id, status, invoice_number,
+      `select id, status, invoice_number, rider_id::text as rider_id,
               to_json(picked_up_at)#>>'{}' as picked_up_at, to_json(delivered_at)#>>'{}' as delivered_at
          from public.orders where id = $1`,
       [orderId],

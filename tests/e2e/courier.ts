@@ -23,6 +23,7 @@ export async function restaurant(method: string, path: string, body?: unknown): 
 /** An order as the backend holds it, through the admin API. */
 export interface OrderRow {
   status: string;
+  rider_id: string | null;
   invoice_number: string;
   picked_up_at: string | null;
   delivered_at: string | null;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { restaurant, typeCodes } from './courier';
+import { backendPid, orderRow, restaurant, typeCodes } from './courier';
 
 test.use({
   permissions: ['notifications', 'geolocation'],
@@ -101,7 +101,9 @@ test('the restaurant runs a delivery from the page: couriers live, create, assig
   await expect(bruno.locator('article', { hasText: 'Lucía Pardo' })).toBeVisible();
 
   // Chat: the manager writes, Bruno reads it; Bruno answers, the page shows it live.
-  await assigned.click();
+  await assigned.getByText('Lucía Pardo').click(); // the card, not its courier list
+  // Bruno has not looked at it yet, and the card says so
+  await expect(assigned.getByTestId('order-seen')).toContainText('sin ver desde hace');
   const chat = staff.getByTestId('order-chat');
   await chat.getByLabel('Escribe al repartidor…').fill('Recoge también las bebidas');
   await chat.getByRole('button', { name: 'Enviar' }).click();
@@ -138,4 +140,48 @@ test("a staff member of one restaurant sees none of another's orders; a wrong co
   await expect(page.getByRole('heading', { name: /Otra Cocina/ })).toBeVisible();
   await expect(page.locator('article[data-order-id]')).toHaveCount(0);
   await expect(page.locator('[data-rider-id]')).toHaveCount(1);
+});
+
+test('an assignment made while the backend is stalled ends with what the backend holds, never "failed"', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const ASSIGNED = 'd0000003-0000-4000-8000-000000000003';
+  const BRUNO = 'b2222222-2222-4222-8222-222222222222';
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await staffLogin(page, 'DE1234', 'MG1234');
+  const card = page.locator(`article[data-order-id="${ASSIGNED}"]`);
+  await expect(card).toBeVisible();
+  const said: string[] = [];
+  await page.exposeFunction('heard', (text: string) => said.push(text));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="status"], [role="alert"]')) {
+        const text = el.textContent ?? '';
+        if (text !== '') (window as unknown as { heard(t: string): void }).heard(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const pid = backendPid();
+  process.kill(pid, 'SIGSTOP');
+  try {
+    await card.getByRole('combobox').selectOption(BRUNO);
+    // past the call's 10 s deadline: the page asks what became of it
+    await expect
+      .poll(() => said.some((t) => t.includes('comprobando si se aplicó')), { timeout: 15_000 })
+      .toBe(true);
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  await expect
+    .poll(() => said.some((t) => /Hecho: el servidor lo aplicó|No se aplicó/.test(t)), { timeout: 30_000 })
+    .toBe(true);
+  const final = said.filter((t) => /Hecho: el servidor lo aplicó|No se aplicó/.test(t)).at(-1)!;
+  // what the page said is what the backend holds, and it stays so
+  await page.waitForTimeout(2_000);
+  const row = await orderRow(ASSIGNED);
+  expect(row.rider_id === BRUNO ? 'applied' : 'not applied').toBe(
+    final.startsWith('Hecho') ? 'applied' : 'not applied',
+  );
+  expect(said.some((t) => t.includes('Sin conexión: inténtalo de nuevo'))).toBe(false);
 });
