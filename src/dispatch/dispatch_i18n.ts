@@ -109,6 +109,14 @@ export const dispatchTexts = {
     'был {t} назад',
     '{t} geleden gezien',
   ],
+  login_locked: [
+    'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
+    'Too many failed attempts. Wait a few minutes and try again.',
+    'Zu viele Fehlversuche. Warte ein paar Minuten und versuch es dann noch mal.',
+    'Trop de tentatives échouées. Attends quelques minutes puis réessaie.',
+    'Слишком много неудачных попыток. Подожди несколько минут и попробуй снова.',
+    'Te veel mislukte pogingen. Wacht een paar minuten en probeer het opnieuw.',
+  ],
   action_checking: [
     'Sin respuesta: comprobando si se aplicó…',
     'No answer: checking whether it was applied…',

@@ -113,6 +113,15 @@ describe('the staff login', () => {
       args: { p_restaurant_code: 'DE1234', p_access_code: 'MG9876' },
     });
 
+    // the gate's bound on failed attempts, in the manager's words, with no internal code
+    fake.answers.set('staff_login', () => {
+      throw refused('too many failed login attempts, try again in a few minutes');
+    });
+    await session.login();
+    expect(session.loginError).toBe(
+      'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
+    );
+
     fake.answers.set('staff_login', () => ({ name: 'Marta Gil' }));
     fake.answers.set('staff_board', () => BOARD);
     await session.login();

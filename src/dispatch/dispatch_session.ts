@@ -1,4 +1,4 @@
-import { failureKind, failureText } from '../services/backend/backend_failure';
+import { BackendFailure, failureKind, failureText } from '../services/backend/backend_failure';
 import { Store } from '../shared/store';
 import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import type { Board, StaffMessage } from './dispatch_records';
@@ -154,7 +154,9 @@ export class DispatchSession extends Store {
         this.status = { kind: 'board' };
       });
     } catch (failure) {
-      atLogin(false, this.host.reason(failure));
+      // The login's one refusal is its bound on failed attempts: said in the manager's words.
+      const locked = failure instanceof BackendFailure && failure.code === 'P0001';
+      atLogin(false, locked ? dt('login_locked') : this.host.reason(failure));
     }
   }
 

@@ -40,12 +40,17 @@ function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
     document.title = unread > 0 ? `(${unread}) ${base}` : base;
   }, [unread, board, lang]);
   return (
+    // It stays on screen, and with it the warning that the board may be out of date.
     <header
       style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 1500,
         display: 'flex',
         alignItems: 'center',
         gap: 12,
         padding: '12px 16px',
+        background: css(pal.bg),
         borderBottom: `1px solid ${css(pal.line)}`,
       }}
     >

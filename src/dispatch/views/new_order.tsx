@@ -131,7 +131,7 @@ export function NewOrderForm({
         {point === null ? dt('pick_on_map') : `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`}
       </div>
       {lines.map((l, i) => (
-        <div key={i} style={{ display: 'grid', gridTemplateColumns: '1fr 56px 84px 64px 36px', gap: 6 }}>
+        <div key={i} style={{ display: 'grid', gridTemplateColumns: '1fr 56px 84px 80px 36px', gap: 6 }}>
           <input
             aria-label={`${dt('line_name')} ${i + 1}`}
             placeholder={dt('line_name')}
@@ -158,7 +158,8 @@ export function NewOrderForm({
             aria-label={`${dt('vat')} ${i + 1}`}
             value={l.vat}
             onChange={(e) => setLine(i, { vat: Number(e.currentTarget.value) })}
-            style={box(pal)}
+            // Room for "21 %" beside the list's arrow.
+            style={{ ...box(pal), padding: '0 4px' }}
           >
             {VAT_RATES.map((r) => (
               <option key={r} value={r}>

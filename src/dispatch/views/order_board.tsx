@@ -71,7 +71,15 @@ function OrderCard({
     <article
       data-order-id={order.id}
       aria-label={order.invoice}
+      // Reached by the keyboard too: Tab to it, Enter (or Space) opens it.
+      tabIndex={0}
       onClick={() => session.select(order.id)}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          session.select(order.id);
+        }
+      }}
       style={{
         background: css(pal.card),
         border: `1.5px solid ${css(selected ? pal.accent : pal.line)}`,
