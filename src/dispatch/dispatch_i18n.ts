@@ -109,6 +109,15 @@ export const dispatchTexts = {
     'был {t} назад',
     '{t} geleden gezien',
   ],
+  late: ['Tarde', 'Late', 'Verspätet', 'En retard', 'Опаздывает', 'Te laat'],
+  soon: [
+    'Casi tarde',
+    'Nearly late',
+    'Bald zu spät',
+    'Bientôt en retard',
+    'Почти опаздывает',
+    'Bijna te laat',
+  ],
   login_locked: [
     'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
     'Too many failed attempts. Wait a few minutes and try again.',

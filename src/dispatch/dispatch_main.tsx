@@ -9,6 +9,7 @@ import { settings } from '../settings';
 import { dispatchLanguages, setDispatchLang } from './dispatch_i18n';
 import { DispatchSession, type DispatchBackend } from './dispatch_session';
 import { DispatchApp } from './views/dispatch_app';
+import { riderBeep } from '../services/device/rider_sound_io';
 
 const feeds = supabaseSessionBackend(() => SupabaseService.client);
 let ready: Promise<void> | null = null;
@@ -32,7 +33,7 @@ if ((dispatchLanguages as readonly string[]).includes(browserLang)) {
 }
 
 installGlobalStyles();
-const session = new DispatchSession(backend);
+const session = new DispatchSession(backend, () => Date.now(), riderBeep);
 const root = document.getElementById('root');
 if (root === null) throw new Error('the page has no root');
 createRoot(root).render(<DispatchApp session={session} />);

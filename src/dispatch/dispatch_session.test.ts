@@ -60,8 +60,8 @@ function fakeBackend() {
   return { backend, calls, feeds, answers, count, openFeeds };
 }
 
-async function loggedIn(fake = fakeBackend()) {
-  const session = new DispatchSession(fake.backend, () => Date.parse('2026-12-20T10:00:00Z'));
+async function loggedIn(fake = fakeBackend(), chime: () => void = () => undefined) {
+  const session = new DispatchSession(fake.backend, () => Date.parse('2026-12-20T10:00:00Z'), chime);
   await session.start(); // no staff session yet: the login
   for (const [box, text] of [
     ['rl', 'DE'],
@@ -455,6 +455,28 @@ describe('actions on orders', () => {
     expect(session.unreadTotal).toBe(3);
     session.select('o2');
     expect(session.unread).toEqual({ o3: 1 });
+  });
+});
+
+describe('what calls for the manager', () => {
+  it('a new order to assign chimes once at the next board; what was there at login does not; late orders count in the title', async () => {
+    let chimes = 0;
+    const { session, fake } = await loggedIn(fakeBackend(), () => chimes++);
+    expect(chimes).toBe(0);
+    expect(session.late).toBe(1); // "o1" has no time: as old as can be
+    fake.answers.set('staff_board', () => ({
+      ...BOARD,
+      orders: [
+        ...BOARD.orders,
+        { id: 'o9', status: 'new', invoice_number: 'F-9', created_at: '2026-12-20T10:00:00Z' },
+      ],
+    }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(chimes).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(chimes).toBe(1);
+    session.setDraft('x'); // nothing open: no draft, no change
+    expect(session.attentionCount).toBe(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { dispatchLang, dt, setDispatchLang } from './dispatch_i18n';
 import type { Board, StaffMessage } from './dispatch_records';
 import type { DispatchBackend, DispatchHost } from './session/host';
 import { LiveBoard } from './session/live_board';
+import { Attention } from './urgency';
 import { OrderActions, type NewOrderInput } from './session/order_actions';
 import { OrderChat } from './session/order_chat';
 import { StaffLogin, loginRefusal, type CodeBox } from './session/staff_login';
@@ -37,7 +38,16 @@ export class DispatchSession extends Store {
   private readonly actions: OrderActions;
   private snackSeq = 0;
 
-  constructor(backend: DispatchBackend, clock: () => number = () => Date.now()) {
+  private readonly attention = new Attention();
+  /** Open orders past the promise of their step, as of the last board. */
+  late = 0;
+
+  constructor(
+    backend: DispatchBackend,
+    clock: () => number = () => Date.now(),
+    /** A short sound for a new order to assign and for an order turning late. */
+    private readonly chime: () => void = () => undefined,
+  ) {
     super();
     this.host = {
       backend,
@@ -53,6 +63,11 @@ export class DispatchSession extends Store {
     this.live = new LiveBoard(this.host, {
       sessionEnded: () => void this.logout(),
       message: (row) => this.chat.heard(row.order_id, row.sender, row.recipient),
+      boardRead: (board) => {
+        const ring = this.attention.check(board, (createdMs) => this.live.agoMs(createdMs));
+        if (this.late !== this.attention.late) this.setState(() => (this.late = this.attention.late));
+        if (ring) this.chime();
+      },
     });
     this.chat = new OrderChat(this.host);
     this.actions = new OrderActions(
@@ -97,6 +112,10 @@ export class DispatchSession extends Store {
   /** Per order, the courier's messages not yet opened. */
   get unread(): Readonly<Record<string, number>> {
     return this.chat.unread;
+  }
+  /** What calls for the manager, for the page's title: unread messages and late orders. */
+  get attentionCount(): number {
+    return this.unreadTotal + this.late;
   }
   /** All of them, for the page's title. */
   get unreadTotal(): number {
@@ -165,6 +184,8 @@ export class DispatchSession extends Store {
       this.live.stop();
       this.chat.reset();
       this.actions.reset();
+      this.attention.reset();
+      this.late = 0;
       this.status = { kind: 'login', busy: false, error: null };
     });
     // The screen ends its staff session; if the call fails the session stays bound, but

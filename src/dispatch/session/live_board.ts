@@ -24,6 +24,8 @@ export class LiveBoard {
       sessionEnded(): void;
       /** A message was written on some order. */
       message(row: JsonMap): void;
+      /** A board was read and is shown. */
+      boardRead?(board: Board): void;
     },
   ) {}
 
@@ -45,6 +47,7 @@ export class LiveBoard {
     this.stop();
     this.board = board;
     this.stale = false;
+    this.events.boardRead?.(board);
     const live = new Scope();
     this.live = live;
     live.interval(() => void this.refresh(), TIMINGS.boardRefreshMs);
@@ -78,6 +81,7 @@ export class LiveBoard {
         this.board = board;
         this.stale = false;
       });
+      this.events.boardRead?.(board);
     } catch (failure) {
       if (failureKind(failure) === 'session') {
         this.events.sessionEnded();

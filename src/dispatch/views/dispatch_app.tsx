@@ -32,9 +32,10 @@ function Header({ session, pal }: { session: DispatchSession; pal: _Pal }) {
     phase: s.phase,
     stale: s.boardStale,
     lang: s.lang,
-    unread: s.unreadTotal,
+    unread: s.attentionCount,
   }));
-  // The tab's title counts the couriers' unread messages: seen from another tab too.
+  // The tab's title counts what calls for the manager (the couriers' unread messages, the
+  // late orders): seen from another tab too.
   useEffect(() => {
     const base = board === null ? dt('title') : `${dt('title')} · ${board.restaurant.name}`;
     document.title = unread > 0 ? `(${unread}) ${base}` : base;

@@ -14,6 +14,7 @@ import {
 } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
 import { orderAgeText, orderSeenText } from '../rider_ages';
+import { urgencyOf } from '../urgency';
 
 const COLUMN_TITLE: Record<Column, DispatchTextKey> = {
   to_assign: 'col_to_assign',
@@ -67,6 +68,8 @@ function OrderCard({
 }) {
   const rider = riders.find((r) => r.id === order.riderId);
   const seen = orderSeenText(session, order);
+  const urgency = urgencyOf(order, session.agoMs(order.createdMs));
+  const stripe = urgency === 'late' ? pal.danger : urgency === 'soon' ? pal.warn : pal.line;
   return (
     <article
       data-order-id={order.id}
@@ -83,6 +86,8 @@ function OrderCard({
       style={{
         background: css(pal.card),
         border: `1.5px solid ${css(selected ? pal.accent : pal.line)}`,
+        // Its age against the restaurant's promise for the step it waits for.
+        borderLeft: `6px solid ${css(stripe)}`,
         borderRadius: 14,
         padding: 12,
         display: 'flex',
@@ -123,7 +128,16 @@ function OrderCard({
         <span>
           {euros(order.totalCents)} · {dt(PAYMENT[order.payment])}
         </span>
-        <span style={{ color: css(pal.muted) }}>{orderAgeText(session, order)}</span>
+        <span
+          data-urgency={urgency ?? undefined}
+          style={{
+            color: css(urgency === 'late' ? pal.danger : urgency === 'soon' ? pal.warnInk : pal.muted),
+            fontWeight: urgency === 'late' || urgency === 'soon' ? 800 : 600,
+          }}
+        >
+          {urgency === 'late' ? `${dt('late')} · ` : urgency === 'soon' ? `${dt('soon')} · ` : ''}
+          {orderAgeText(session, order)}
+        </span>
       </div>
       {canAssign(order) ? (
         <label
