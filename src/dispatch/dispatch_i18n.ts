@@ -109,6 +109,9 @@ export const dispatchTexts = {
     'был {t} назад',
     '{t} geleden gezien',
   ],
+  tab_orders: ['Pedidos', 'Orders', 'Bestellungen', 'Commandes', 'Заказы', 'Bestellingen'],
+  tab_map: ['Mapa', 'Map', 'Karte', 'Carte', 'Карта', 'Kaart'],
+  tab_chat: ['Chat', 'Chat', 'Chat', 'Discussion', 'Чат', 'Chat'],
   late: ['Tarde', 'Late', 'Verspätet', 'En retard', 'Опаздывает', 'Te laat'],
   soon: [
     'Casi tarde',

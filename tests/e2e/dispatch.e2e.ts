@@ -185,3 +185,51 @@ test('an assignment made while the backend is stalled ends with what the backend
   );
   expect(said.some((t) => t.includes('Sin conexión: inténtalo de nuevo'))).toBe(false);
 });
+
+for (const [name, width, height] of [
+  ['phone', 390, 844],
+  ['tablet portrait', 768, 1024],
+  ['tablet landscape', 1024, 768],
+  ['desk', 1440, 900],
+] as const) {
+  for (const lang of ['es', 'de']) {
+    test(`the board on a ${name} (${width}×${height}) in ${lang}: no sideways scroll, nothing outside its card, a map to use`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await staffLogin(page, 'DE1234', 'MG1234');
+      await expect(page.locator('article[data-order-id]').first()).toBeVisible();
+      if (lang !== 'es') await page.getByRole('combobox', { name: 'Idioma' }).selectOption(lang);
+      const faults = () =>
+        page.evaluate(() => {
+          const out: string[] = [];
+          const doc = document.scrollingElement!;
+          if (doc.scrollWidth > innerWidth + 1) out.push(`page ${doc.scrollWidth} px wide`);
+          for (const card of document.querySelectorAll<HTMLElement>('article[data-order-id]')) {
+            const c = card.getBoundingClientRect();
+            if (c.left < -0.5 || c.right > innerWidth + 0.5) out.push(`${card.ariaLabel} off screen`);
+            for (const el of card.querySelectorAll<HTMLElement>('*')) {
+              const r = el.getBoundingClientRect();
+              if (r.width > 0 && (r.left < c.left - 0.5 || r.right > c.right + 0.5))
+                out.push(
+                  `${card.ariaLabel}: ${el.tagName} past its card by ${Math.round(Math.max(c.left - r.left, r.right - c.right))} px`,
+                );
+            }
+          }
+          return out;
+        });
+      expect(await faults()).toEqual([]);
+      const map = page.getByTestId('fleet-map');
+      if (name === 'phone') {
+        // one column: the oldest order to assign or pick up is on the first screen; the map has its tab
+        expect((await page.locator('article[data-order-id]').first().boundingBox())!.y).toBeLessThan(height);
+        await expect(map).toHaveCount(0);
+        await page.getByRole('tab', { name: lang === 'es' ? 'Mapa' : 'Karte' }).click();
+      }
+      const box = (await map.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(280);
+      expect(await faults()).toEqual([]);
+      await page.screenshot({ path: `test-results/screens/dispatch-${name.replace(' ', '-')}-${lang}.png` });
+    });
+  }
+}

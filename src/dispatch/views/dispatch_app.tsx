@@ -3,7 +3,7 @@ import { hexToColor, type Color } from '../../config/app_config';
 import { _Pal, css } from '../../shared/kit/palette';
 import { _riderTheme, FONT } from '../../shared/kit/theme';
 import { useSlice } from '../../shared/kit/use_slice';
-import { dispatchLanguages, dt } from '../dispatch_i18n';
+import { dispatchLanguages, dt, type DispatchTextKey } from '../dispatch_i18n';
 import { presenceOf } from '../dispatch_records';
 import type { DispatchSession } from '../dispatch_session';
 import { CodeEntry } from './code_entry';
@@ -198,56 +198,174 @@ function Snack({ session, pal }: { session: DispatchSession; pal: _Pal }) {
   );
 }
 
-function Board({ session, pal }: { session: DispatchSession; pal: _Pal }) {
-  const [creating, setCreating] = useState(false);
-  const [point, setPoint] = useState<{ lat: number; lng: number } | null>(null);
-  // "N s ago" and the orders' ages move on by themselves.
+/** Whether the page is as narrow as a phone: then one column, with the map and the chat in tabs. */
+function usePhoneWidth(): boolean {
+  const query = '(max-width: 699px)';
+  const [narrow, setNarrow] = useState(() => window.matchMedia?.(query).matches ?? false);
+  useEffect(() => {
+    const list = window.matchMedia?.(query);
+    if (list === undefined) return undefined;
+    const changed = () => setNarrow(list.matches);
+    list.addEventListener('change', changed);
+    return () => list.removeEventListener('change', changed);
+  }, []);
+  return narrow;
+}
+
+/** "N s ago" and the orders' ages move on by themselves. */
+function useTicking(): void {
   const [, tick] = useState(0);
   useEffect(() => {
     const t = setInterval(() => tick((n) => n + 1), 5000);
     return () => clearInterval(t);
   }, []);
+}
+
+/** The new-order button, or the form while an order is being made (its point picked on the map). */
+function NewOrderPanel({
+  session,
+  pal,
+  creating,
+  setCreating,
+  point,
+  setPoint,
+}: {
+  session: DispatchSession;
+  pal: _Pal;
+  creating: boolean;
+  setCreating: (on: boolean) => void;
+  point: { lat: number; lng: number } | null;
+  setPoint: (p: { lat: number; lng: number } | null) => void;
+}) {
+  return creating ? (
+    <NewOrderForm
+      session={session}
+      pal={pal}
+      point={point}
+      onDone={() => {
+        setCreating(false);
+        setPoint(null);
+      }}
+    />
+  ) : (
+    <button
+      type="button"
+      onClick={() => setCreating(true)}
+      style={{
+        height: 44,
+        borderRadius: 12,
+        border: 'none',
+        background: css(pal.accent),
+        color: css(pal.onAccent),
+        font: `800 15px ${FONT}`,
+      }}
+    >
+      {dt('new_order')}
+    </button>
+  );
+}
+
+type PhoneTab = 'orders' | 'map' | 'chat';
+const PHONE_TABS: readonly [PhoneTab, DispatchTextKey][] = [
+  ['orders', 'tab_orders'],
+  ['map', 'tab_map'],
+  ['chat', 'tab_chat'],
+];
+
+/** On a phone: one column, the orders by urgency, the map and the open order's chat each in a tab. */
+function PhoneBoard({ session, pal }: { session: DispatchSession; pal: _Pal }) {
+  const [tab, setTab] = useState<PhoneTab>('orders');
+  const [creating, setCreating] = useState(false);
+  const [point, setPoint] = useState<{ lat: number; lng: number } | null>(null);
+  const selectedId = useSlice(session, (s) => s.selectedId);
+  // Opening an order shows its chat.
+  const [opened, setOpened] = useState<string | null>(selectedId);
+  if (selectedId !== opened) {
+    setOpened(selectedId);
+    if (selectedId !== null) setTab('chat');
+  }
+  return (
+    <main style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div role="tablist" style={{ display: 'flex', gap: 6 }}>
+        {PHONE_TABS.map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={tab === key}
+            onClick={() => setTab(key)}
+            style={{
+              flex: 1,
+              minHeight: 44,
+              borderRadius: 12,
+              border: `1px solid ${css(tab === key ? pal.accent : pal.line)}`,
+              background: css(tab === key ? pal.accent : pal.card),
+              color: css(tab === key ? pal.onAccent : pal.ink),
+              font: `800 14px ${FONT}`,
+            }}
+          >
+            {dt(label)}
+          </button>
+        ))}
+      </div>
+      {tab === 'orders' && (
+        <>
+          <Couriers session={session} pal={pal} />
+          <OrderBoard session={session} pal={pal} oneColumn />
+        </>
+      )}
+      {tab === 'map' && (
+        <>
+          <div style={{ height: '55vh' }}>
+            <FleetMap
+              session={session}
+              picked={creating ? point : null}
+              onPick={creating ? setPoint : null}
+            />
+          </div>
+          <NewOrderPanel
+            session={session}
+            pal={pal}
+            creating={creating}
+            setCreating={setCreating}
+            point={point}
+            setPoint={setPoint}
+          />
+        </>
+      )}
+      {tab === 'chat' && <OrderChat session={session} pal={pal} />}
+    </main>
+  );
+}
+
+function Board({ session, pal }: { session: DispatchSession; pal: _Pal }) {
+  const [creating, setCreating] = useState(false);
+  const [point, setPoint] = useState<{ lat: number; lng: number } | null>(null);
+  useTicking();
+  const phone = usePhoneWidth();
+  if (phone) return <PhoneBoard session={session} pal={pal} />;
   return (
     <main style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      {/* Side by side while both fit (the map at least 340 px), else one above the other. */}
       <div
         style={{
           display: 'grid',
-          gridTemplateColumns: 'minmax(0, 2fr) minmax(320px, 1fr)',
+          gridTemplateColumns: 'repeat(auto-fit, minmax(340px, 1fr))',
           gap: 16,
           minHeight: 420,
         }}
       >
         <FleetMap session={session} picked={creating ? point : null} onPick={creating ? setPoint : null} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {creating ? (
-            <NewOrderForm
-              session={session}
-              pal={pal}
-              point={point}
-              onDone={() => {
-                setCreating(false);
-                setPoint(null);
-              }}
-            />
-          ) : (
-            <>
-              <button
-                type="button"
-                onClick={() => setCreating(true)}
-                style={{
-                  height: 44,
-                  borderRadius: 12,
-                  border: 'none',
-                  background: css(pal.accent),
-                  color: css(pal.onAccent),
-                  font: `800 15px ${FONT}`,
-                }}
-              >
-                {dt('new_order')}
-              </button>
-              <OrderChat session={session} pal={pal} />
-            </>
-          )}
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, minWidth: 0 }}>
+          <NewOrderPanel
+            session={session}
+            pal={pal}
+            creating={creating}
+            setCreating={setCreating}
+            point={point}
+            setPoint={setPoint}
+          />
+          {!creating && <OrderChat session={session} pal={pal} />}
         </div>
       </div>
       <Couriers session={session} pal={pal} />

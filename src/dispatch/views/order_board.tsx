@@ -215,8 +215,19 @@ function OrderCard({
   );
 }
 
-/** The orders by where they stand, each column in its own scroll. */
-export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _Pal }) {
+/**
+ * The orders by where they stand, oldest first in each: columns side by side, as many as
+ * fit (the rest wrap below, never a sideways scroll), or one above the other on a phone.
+ */
+export function OrderBoard({
+  session,
+  pal,
+  oneColumn = false,
+}: {
+  session: DispatchSession;
+  pal: _Pal;
+  oneColumn?: boolean;
+}) {
   const { board, busy, selectedId, unread } = useSlice(session, (s) => ({
     board: s.board,
     busy: s.busy,
@@ -228,9 +239,8 @@ export function OrderBoard({ session, pal }: { session: DispatchSession; pal: _P
     <div
       style={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${COLUMNS.length}, minmax(220px, 1fr))`,
+        gridTemplateColumns: oneColumn ? 'minmax(0, 1fr)' : 'repeat(auto-fill, minmax(230px, 1fr))',
         gap: 12,
-        overflowX: 'auto',
         alignItems: 'start',
       }}
     >
