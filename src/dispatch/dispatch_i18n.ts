@@ -112,6 +112,23 @@ export const dispatchTexts = {
   tab_orders: ['Pedidos', 'Orders', 'Bestellungen', 'Commandes', 'Заказы', 'Bestellingen'],
   tab_map: ['Mapa', 'Map', 'Karte', 'Carte', 'Карта', 'Kaart'],
   tab_chat: ['Chat', 'Chat', 'Chat', 'Discussion', 'Чат', 'Chat'],
+  load_n: ['{n} en curso', '{n} open', '{n} offen', '{n} en cours', 'в работе: {n}', '{n} open'],
+  assign_to: [
+    'Asignar a {name}',
+    'Assign to {name}',
+    '{name} zuweisen',
+    'Attribuer à {name}',
+    'Назначить: {name}',
+    'Toewijzen aan {name}',
+  ],
+  confirm_offline: [
+    '{name} no tiene conexión ahora: puede que no vea el pedido. ¿Asignarlo igualmente?',
+    '{name} is offline now and may not see the order. Assign it anyway?',
+    '{name} ist gerade offline und sieht die Bestellung vielleicht nicht. Trotzdem zuweisen?',
+    '{name} est hors ligne et risque de ne pas voir la commande. L’attribuer quand même ?',
+    '{name} сейчас не в сети и может не увидеть заказ. Всё равно назначить?',
+    '{name} is nu offline en ziet de bestelling misschien niet. Toch toewijzen?',
+  ],
   late: ['Tarde', 'Late', 'Verspätet', 'En retard', 'Опаздывает', 'Te laat'],
   soon: [
     'Casi tarde',

@@ -84,8 +84,16 @@ test('the restaurant runs a delivery from the page: couriers live, create, assig
   expect(invoice).toMatch(/^F-\d{4}-\d{4}$/);
   await expect(card).toContainText('17,50 €'); // 2 × 7,50 + 2,50 delivery
 
+  // The card suggests the courier on shift with the least load, nearest first, in one tap;
+  // the list says each one's presence, load and distance.
+  await expect(card.getByTestId('suggested')).toHaveText(
+    /^Asignar a (Ana María López|Bruno Díaz) · (?:[\d,]+ km · )?\d+ en curso$/,
+  );
+  await expect(card.getByRole('combobox').locator('option', { hasText: 'Ana María López' })).toHaveText(
+    /^Ana María López · En turno · (?:[\d,]+ km · )?\d+ en curso$/,
+  );
   // Assign to Ana: her phone announces it.
-  await card.getByRole('combobox').selectOption({ label: 'Ana María López · En turno' });
+  await card.getByRole('combobox').selectOption('a1111111-1111-4111-8111-111111111111');
   await expect(ana.getByRole('status')).toContainText(`🛵 Nuevo pedido asignado · ${invoice}`, {
     timeout: 5000,
   });
@@ -95,7 +103,7 @@ test('the restaurant runs a delivery from the page: couriers live, create, assig
   await expect(assigned).toBeVisible();
 
   // Reassign to Bruno: it leaves Ana's phone and reaches his.
-  await assigned.getByRole('combobox').selectOption({ label: 'Bruno Díaz · En turno' });
+  await assigned.getByRole('combobox').selectOption('b2222222-2222-4222-8222-222222222222');
   await expect(bruno.getByRole('status')).toContainText(invoice, { timeout: 5000 });
   await expect(ana.locator('article', { hasText: 'Lucía Pardo' })).toHaveCount(0, { timeout: 12_000 });
   await expect(bruno.locator('article', { hasText: 'Lucía Pardo' })).toBeVisible();

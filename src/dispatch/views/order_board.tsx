@@ -1,13 +1,12 @@
 import { css, type _Pal } from '../../shared/kit/palette';
 import { FONT, HIT } from '../../shared/kit/theme';
 import { useSlice } from '../../shared/kit/use_slice';
-import { dt, type DispatchTextKey } from '../dispatch_i18n';
+import { dispatchLang, dt, type DispatchTextKey } from '../dispatch_i18n';
 import {
   COLUMNS,
   columnOf,
   euros,
   oldestFirst,
-  presenceOf,
   type BoardOrder,
   type BoardRider,
   type Column,
@@ -15,6 +14,8 @@ import {
 import type { DispatchSession } from '../dispatch_session';
 import { orderAgeText, orderSeenText } from '../rider_ages';
 import { urgencyOf } from '../urgency';
+import { candidatesFor, suggestionFor, type Candidate } from '../suggest';
+import { decimalText } from '../../l10n/numbers';
 
 const COLUMN_TITLE: Record<Column, DispatchTextKey> = {
   to_assign: 'col_to_assign',
@@ -53,6 +54,8 @@ function OrderCard({
   pal,
   order,
   riders,
+  candidates,
+  suggestion,
   busy,
   selected,
   unread,
@@ -61,6 +64,10 @@ function OrderCard({
   pal: _Pal;
   order: BoardOrder;
   riders: BoardRider[];
+  /** The couriers for this order, best first. */
+  candidates: Candidate[];
+  /** The courier to assign in one tap, when the order waits for one and someone is on shift. */
+  suggestion: Candidate | null;
   busy: boolean;
   selected: boolean;
   /** The courier's messages on this order the manager has not opened. */
@@ -148,9 +155,19 @@ function OrderCard({
             value={order.riderId ?? ''}
             disabled={busy}
             onClick={(e) => e.stopPropagation()}
-            onChange={(e) =>
-              void session.assign(order.id, e.currentTarget.value === '' ? null : e.currentTarget.value)
-            }
+            onChange={(e) => {
+              const id = e.currentTarget.value === '' ? null : e.currentTarget.value;
+              const chosen = candidates.find((c) => c.rider.id === id);
+              // An offline courier may not see it: asked first.
+              if (
+                chosen?.presence === 'offline' &&
+                !window.confirm(dt('confirm_offline', { name: chosen.rider.name }))
+              ) {
+                e.currentTarget.value = order.riderId ?? '';
+                return;
+              }
+              void session.assign(order.id, id);
+            }}
             // Never wider than its card, whatever the couriers' names.
             style={{
               flex: 1,
@@ -162,9 +179,9 @@ function OrderCard({
             }}
           >
             <option value="">{dt('no_courier')}</option>
-            {riders.map((r) => (
-              <option key={r.id} value={r.id}>
-                {r.name} · {dt(presenceOf(r))}
+            {candidates.map((c) => (
+              <option key={c.rider.id} value={c.rider.id}>
+                {candidateText(c)}
               </option>
             ))}
           </select>
@@ -173,6 +190,21 @@ function OrderCard({
         <div style={{ font: `600 13px ${FONT}` }}>
           {dt('courier')}: {rider?.name ?? dt('no_courier')}
         </div>
+      )}
+      {suggestion !== null && (
+        <button
+          type="button"
+          className={HIT}
+          disabled={busy}
+          data-testid="suggested"
+          onClick={(e) => {
+            e.stopPropagation();
+            void session.assign(order.id, suggestion.rider.id);
+          }}
+          style={{ ...smallButton(pal), textAlign: 'left', whiteSpace: 'normal' }}
+        >
+          {dt('assign_to', { name: suggestion.rider.name })} · {reasonText(suggestion)}
+        </button>
       )}
       {seen !== '' && (
         <div
@@ -213,6 +245,17 @@ function OrderCard({
       )}
     </article>
   );
+}
+
+/** Why a courier is where they are in the list: their load and distance. */
+function reasonText(c: Candidate): string {
+  const parts = [dt('load_n', { n: c.open })];
+  if (c.distanceM !== null) parts.unshift(`${decimalText(c.distanceM / 1000, 1, dispatchLang())} km`);
+  return parts.join(' · ');
+}
+
+function candidateText(c: Candidate): string {
+  return `${c.rider.name} · ${dt(c.presence)} · ${reasonText(c)}`;
 }
 
 /**
@@ -267,6 +310,8 @@ export function OrderBoard({
                 pal={pal}
                 order={o}
                 riders={board.riders}
+                candidates={candidatesFor(o, board)}
+                suggestion={suggestionFor(o, board)}
                 busy={busy[o.id] === true}
                 selected={o.id === selectedId}
                 unread={unread[o.id] ?? 0}
