@@ -99,7 +99,14 @@ test('the card header keeps the order number whole in six languages, with every 
     // The three delivery tabs (the chats' own tabs are inside the cards).
     for (const tab of await page.locator('[role="tablist"]').first().getByRole('tab').all()) {
       await tab.click();
-      await page.waitForTimeout(250); // the list's cross-fade
+      await expect(tab).toHaveAttribute('aria-selected', 'true');
+      // This tab's list is the one shown (as many cards as its count says) and the one
+      // that fades out is gone: only this tab's cards are measured.
+      const count = Number(/\d+/.exec((await tab.textContent()) ?? '')?.[0] ?? '0');
+      await expect(
+        page.locator('div:not([aria-hidden="true"]) > [role="tabpanel"] article[data-order-id]'),
+      ).toHaveCount(count);
+      await expect(page.locator('[aria-hidden="true"] [role="tabpanel"]')).toHaveCount(0);
       const numbers = await page.locator('[data-testid="card-number"]').allTextContents();
       for (const text of numbers) seen.push(`${lang}:${text}`);
       expect(await titleFaults(page), `${lang}, ${await tab.textContent()}`).toEqual([]);

@@ -170,10 +170,19 @@ test('an assignment made while the backend is stalled ends with what the backend
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // Bruno's phone is not on: the page asks before giving him the order, and the manager says yes.
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
   const pid = backendPid();
   process.kill(pid, 'SIGSTOP');
   try {
     await card.getByRole('combobox').selectOption(BRUNO);
+    expect(asked).toEqual([
+      'Bruno Díaz no tiene conexión ahora: puede que no vea el pedido. ¿Asignarlo igualmente?',
+    ]);
     // past the call's 10 s deadline: the page asks what became of it
     await expect
       .poll(() => said.some((t) => t.includes('comprobando si se aplicó')), { timeout: 15_000 })
