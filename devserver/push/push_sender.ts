@@ -143,9 +143,15 @@ export class PushSender {
           [this.settings.repeatsAtMost ?? REPEATS_AT_MOST, every / 1000],
         ),
       );
+      // Claimed and counted: the next sweep may run while these are delivered (a push
+      // service that is slow or retried does not hold back the other couriers' repeats).
+      this.sweeping = false;
       await Promise.all(
         due.map((row) =>
-          this.toRider(String(row.rider_id), assignmentPush(String(row.order_id), row.invoice_number)),
+          this.toRider(String(row.rider_id), assignmentPush(String(row.order_id), row.invoice_number)).catch(
+            (failure: unknown) =>
+              console.error('[push] a repeat failed:', failure instanceof Error ? failure.message : failure),
+          ),
         ),
       );
     } catch (failure) {

@@ -39,8 +39,6 @@ export class DispatchSession extends Store {
   private snackSeq = 0;
 
   private readonly attention = new Attention();
-  /** Open orders past the promise of their step, as of the last board. */
-  late = 0;
 
   constructor(
     backend: DispatchBackend,
@@ -64,9 +62,7 @@ export class DispatchSession extends Store {
       sessionEnded: () => void this.logout(),
       message: (row) => this.chat.heard(row.order_id, row.sender, row.recipient),
       boardRead: (board) => {
-        const ring = this.attention.check(board, (createdMs) => this.live.agoMs(createdMs));
-        if (this.late !== this.attention.late) this.setState(() => (this.late = this.attention.late));
-        if (ring) this.chime();
+        if (this.attention.check(board, (createdMs) => this.live.agoMs(createdMs))) this.chime();
       },
     });
     this.chat = new OrderChat(this.host);
@@ -112,6 +108,10 @@ export class DispatchSession extends Store {
   /** Per order, the courier's messages not yet opened. */
   get unread(): Readonly<Record<string, number>> {
     return this.chat.unread;
+  }
+  /** Open orders past the promise of their step, as of the last board. */
+  get late(): number {
+    return this.attention.late;
   }
   /** What calls for the manager, for the page's title: unread messages and late orders. */
   get attentionCount(): number {
@@ -185,7 +185,6 @@ export class DispatchSession extends Store {
       this.chat.reset();
       this.actions.reset();
       this.attention.reset();
-      this.late = 0;
       this.status = { kind: 'login', busy: false, error: null };
     });
     // The screen ends its staff session; if the call fails the session stays bound, but

@@ -52,9 +52,16 @@ export function candidatesFor(order: BoardOrder, board: Board): Candidate[] {
   );
 }
 
-/** The courier to suggest for an order waiting for one: the best on shift, if any is. */
-export function suggestionFor(order: BoardOrder, board: Board): Candidate | null {
+/**
+ * The courier to suggest for an order waiting for one: the best on shift, if any is
+ * (from the order's ranked candidates, when they are already made).
+ */
+export function suggestionFor(
+  order: BoardOrder,
+  board: Board,
+  candidates: readonly Candidate[] = candidatesFor(order, board),
+): Candidate | null {
   if (columnOf(order) !== 'to_assign') return null;
-  const best = candidatesFor(order, board)[0];
+  const best = candidates[0];
   return best !== undefined && best.presence === 'on_shift' ? best : null;
 }

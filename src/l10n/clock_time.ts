@@ -7,7 +7,7 @@ export function clockTime(epochMs: number, lang: string): string {
  * A message's time as the courier reads it: "14:05" today, with its day before it on any
  * other day ("20 dic 14:05"), in the phone's own time zone.
  */
-export function messageClock(epochMs: number, nowMs: number, lang: string): string {
+export function messageClock(epochMs: number, lang: string, nowMs: number = Date.now()): string {
   const time = clockTime(epochMs, lang);
   const day = (ms: number) => new Date(ms).toDateString();
   if (day(epochMs) === day(nowMs)) return time;

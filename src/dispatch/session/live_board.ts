@@ -24,7 +24,7 @@ export class LiveBoard {
       sessionEnded(): void;
       /** A message was written on some order. */
       message(row: JsonMap): void;
-      /** A board was read and is shown. */
+      /** A board was read and is shown (within the repaint that shows it). */
       boardRead?(board: Board): void;
     },
   ) {}
@@ -80,8 +80,8 @@ export class LiveBoard {
       this.host.repaint(() => {
         this.board = board;
         this.stale = false;
+        this.events.boardRead?.(board);
       });
-      this.events.boardRead?.(board);
     } catch (failure) {
       if (failureKind(failure) === 'session') {
         this.events.sessionEnded();

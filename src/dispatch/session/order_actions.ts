@@ -82,8 +82,9 @@ export class OrderActions {
         return outcome === 'applied' ? 'applied' : 'abandoned';
       } catch (failure) {
         if (scope.closed) return null;
-        const kind = failureKind(failure);
-        if (kind !== 'network' && kind !== 'server') return 'abandoned';
+        // A session the backend no longer takes cannot learn it (the page goes back to its
+        // login); any other failure says nothing of the action either: asked again.
+        if (failureKind(failure) === 'session') return null;
         await new Promise<void>((resolve) => scope.timeout(resolve, backoffMs(attempt, SETTLE_BACKOFF)));
       }
     }

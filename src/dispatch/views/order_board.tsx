@@ -303,20 +303,24 @@ export function OrderBoard({
             {orders.length === 0 && (
               <div style={{ font: `500 13px ${FONT}`, color: css(pal.muted) }}>{dt('none')}</div>
             )}
-            {orders.map((o) => (
-              <OrderCard
-                key={o.id}
-                session={session}
-                pal={pal}
-                order={o}
-                riders={board.riders}
-                candidates={candidatesFor(o, board)}
-                suggestion={suggestionFor(o, board)}
-                busy={busy[o.id] === true}
-                selected={o.id === selectedId}
-                unread={unread[o.id] ?? 0}
-              />
-            ))}
+            {orders.map((o) => {
+              // Ranked once per card: the list and the suggestion are the same ranking.
+              const candidates = candidatesFor(o, board);
+              return (
+                <OrderCard
+                  key={o.id}
+                  session={session}
+                  pal={pal}
+                  order={o}
+                  riders={board.riders}
+                  candidates={candidates}
+                  suggestion={suggestionFor(o, board, candidates)}
+                  busy={busy[o.id] === true}
+                  selected={o.id === selectedId}
+                  unread={unread[o.id] ?? 0}
+                />
+              );
+            })}
           </section>
         );
       })}

@@ -205,12 +205,12 @@ export class _RiderChatState extends Store {
 
   /** Where the next poll starts: the newest message's time less the margin, or the whole chat. */
   private pollFrom(): string | undefined {
-    let newest = NaN;
+    let newest: number | null = null;
     for (const m of this.messages) {
-      const at = Date.parse(String(m.created_at));
-      if (Number.isFinite(at) && !(at <= newest)) newest = at;
+      const at = messageTime(m);
+      if (at !== null && (newest === null || at > newest)) newest = at;
     }
-    return Number.isFinite(newest) ? new Date(newest - TIMINGS.chatOverlapMs).toISOString() : undefined;
+    return newest === null ? undefined : new Date(newest - TIMINGS.chatOverlapMs).toISOString();
   }
 
   _loadTemplates(): Promise<void> {
@@ -338,9 +338,6 @@ export function mergedById(held: readonly MessageRecord[], read: readonly Messag
   const byId = new Map<string, MessageRecord>();
   for (const m of held) byId.set(String(m.id), m);
   for (const m of read) byId.set(String(m.id), m);
-  const at = (m: MessageRecord) => {
-    const t = Date.parse(String(m.created_at));
-    return Number.isFinite(t) ? t : 0;
-  };
+  const at = (m: MessageRecord) => messageTime(m) ?? 0;
   return [...byId.values()].sort((a, b) => at(a) - at(b) || (String(a.id) < String(b.id) ? -1 : 1));
 }

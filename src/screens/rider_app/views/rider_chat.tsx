@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { riderLanguage, rt, rtn } from '../../../l10n/rider_i18n';
 import { countText } from '../../../l10n/numbers';
 import { messageClock } from '../../../l10n/clock_time';
@@ -16,9 +16,6 @@ import { FONT } from '../../../shared/kit/theme';
 import { useSlice } from '../../../shared/kit/use_slice';
 
 const T = `200ms ${cssCurve('standard')}`;
-
-/** The phone's clock, for "today" beside a message's time (the session's, in tests a fake one). */
-const ClockContext = createContext<() => number>(() => Date.now());
 
 function TabBtn({
   chat,
@@ -99,7 +96,6 @@ function Bubble({
   /** When it was written (ms): shown beside the sender. */
   at?: number | null;
 }) {
-  const clock = useContext(ClockContext);
   const mine = row.sender === 'rider';
   const who = mine ? rt('chat_you') : row.sender === 'manager' ? rt('chat_manager') : rt('chat_customer');
   return (
@@ -121,7 +117,7 @@ function Bubble({
               dateTime={new Date(at).toISOString()}
               style={{ fontWeight: 600, marginLeft: 6, fontVariantNumeric: 'tabular-nums' }}
             >
-              {messageClock(at, clock(), riderLanguage())}
+              {messageClock(at, riderLanguage())}
             </time>
           )}
         </div>
