@@ -283,6 +283,8 @@ CREATE INDEX riders_restaurant_idx ON public.riders USING btree (restaurant_id);
 
 CREATE INDEX staff_actions_created ON public.staff_actions USING btree (created_at);
 
+CREATE INDEX staff_actions_restaurant_created ON public.staff_actions USING btree (restaurant_id, created_at);
+
 CREATE INDEX staff_sessions_staff_idx ON public.staff_sessions USING btree (staff_id);
 
 -- Views
@@ -604,6 +606,20 @@ AS $function$
    where ss.uid = auth.uid()
 $function$;
 
+CREATE OR REPLACE FUNCTION public._staff_action_allowance(p_restaurant uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if (select count(*) from public.staff_actions
+       where restaurant_id = p_restaurant and created_at > now() - interval '1 hour') > 1000 then
+    raise exception 'too many actions this hour' using errcode = 'P0001', detail = 'too_many_actions';
+  end if;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public._staff_action_begin(p_action_id uuid, p_restaurant uuid)
  RETURNS json
  LANGUAGE plpgsql
@@ -622,6 +638,8 @@ begin
   values (p_action_id, p_restaurant, 'applied')
   on conflict (action_id) do nothing;
   if found then
+    -- A new id counts (the row goes again with the caller's transaction when refused).
+    perform public._staff_action_allowance(p_restaurant);
     return null;
   end if;
   select * into v_done from public.staff_actions where action_id = p_action_id;
@@ -1321,6 +1339,9 @@ begin
   insert into public.staff_actions (action_id, restaurant_id, outcome)
   values (p_action_id, v_restaurant, 'abandoned')
   on conflict (action_id) do nothing;
+  if found then
+    perform public._staff_action_allowance(v_restaurant);
+  end if;
   select outcome into v_outcome from public.staff_actions
    where action_id = p_action_id and restaurant_id = v_restaurant;
   return coalesce(v_outcome, 'abandoned');

@@ -254,6 +254,51 @@ describe('what a staff session reads and changes', () => {
     ).toBe('42501');
   });
 
+  it('a restaurant is refused new action ids past 1,000 in an hour; an id already taken still answers', async () => {
+    const marta = await staffOf('DE1234', 'MG1234');
+    const taken = await call(marta.client, 'staff_assign_order', {
+      p_order_id: DEMO.anaAssigned,
+      p_rider_id: DEMO.bruno,
+      p_action_id: 'a0000000-0000-4000-8000-000000000011',
+    });
+    expect(taken.code).toBeNull();
+    await owner(
+      `insert into public.staff_actions (action_id, restaurant_id, outcome)
+       select gen_random_uuid(), $1, 'abandoned' from generate_series(1, 1000)`,
+      [DEMO.restaurantId],
+    );
+    const settle = (id: string) => call(marta.client, 'staff_settle_action', { p_action_id: id });
+    expect((await settle('a0000000-0000-4000-8000-000000000012')).code).toBe('P0001');
+    const fresh = await call(marta.client, 'staff_assign_order', {
+      p_order_id: DEMO.anaAssigned,
+      p_rider_id: DEMO.ana,
+      p_action_id: 'a0000000-0000-4000-8000-000000000013',
+    });
+    expect(fresh.code).toBe('P0001');
+    // neither refusal left a row, and the order kept its courier
+    expect(
+      await owner(
+        `select count(*)::int as n from public.staff_actions where action_id::text like 'a0000000-0000-4000-8000-00000000001%'`,
+      ),
+    ).toEqual([{ n: 1 }]);
+    const again = await call(marta.client, 'staff_assign_order', {
+      p_order_id: DEMO.anaAssigned,
+      p_rider_id: DEMO.bruno,
+      p_action_id: 'a0000000-0000-4000-8000-000000000011',
+    });
+    expect([again.code, again.data]).toEqual([null, taken.data]);
+    expect((await settle('a0000000-0000-4000-8000-000000000011')).data).toBe('applied');
+    // another restaurant's allowance is its own
+    const mario = await staffOf('OT9876', 'MG9876');
+    expect(
+      (
+        await call(mario.client, 'staff_settle_action', {
+          p_action_id: 'a0000000-0000-4000-8000-000000000014',
+        })
+      ).data,
+    ).toBe('abandoned');
+  });
+
   it('the board says when the courier looked at an order, and nothing before', async () => {
     const marta = await staffOf('DE1234', 'MG1234');
     const seenOf = async () =>
